@@ -1,0 +1,176 @@
+import type { PiniaPluginContext, StateTree, Store } from 'pinia'
+import type { KeyValueStorage } from '@/platform/types'
+import { logger } from '@/app/logger'
+
+export type StorageKind = 'protected' | 'app'
+
+/** The stores saved whole as JSON under their id, and where each goes. */
+export const PERSISTED_STORES: Record<string, StorageKind> = {
+  auth: 'protected',
+  data: 'app',
+  configuration: 'app',
+}
+
+export const STORAGE_FULL_MESSAGE =
+  "Your phone's storage is full: your latest changes are kept while the app stays open. Free some space to keep them safe."
+
+export interface PersistenceOptions {
+  storage: (kind: StorageKind) => KeyValueStorage
+  /** Saved texts read before mount, by store id. */
+  saved: Record<string, string | null | undefined>
+  /** Tells the user; called once per run of failures. */
+  notify: (message: string) => void
+  pauseMs?: number
+  maxWaitMs?: number
+}
+
+export interface Persistence {
+  plugin: (context: PiniaPluginContext) => void
+  /** Writes every store with unsaved changes now (page hidden, app to the background). */
+  flushAll: () => Promise<void>
+  /** Resolves once no write is pending or in flight. */
+  idle: () => Promise<void>
+  writes: () => number
+}
+
+/** Reads the saved texts of every persisted store, before anything is mounted. */
+export async function readSavedStores(
+  storage: (kind: StorageKind) => KeyValueStorage,
+): Promise<Record<string, string | null>> {
+  const entries = await Promise.all(
+    Object.entries(PERSISTED_STORES).map(async ([id, kind]) => {
+      try {
+        return [id, await storage(kind).get(id)] as const
+      } catch (error) {
+        logger.error(`Could not read the saved ${id} store:`, error)
+        return [id, null] as const
+      }
+    }),
+  )
+  return Object.fromEntries(entries)
+}
+
+class StoreWriter {
+  private dirty = false
+  private pauseTimer: ReturnType<typeof setTimeout> | undefined
+  private maxTimer: ReturnType<typeof setTimeout> | undefined
+  private inFlight: Promise<void> | undefined
+  private flushAfterWrite = false
+  private failing = false
+  count = 0
+
+  constructor(
+    private readonly id: string,
+    private readonly state: () => StateTree,
+    private readonly storage: KeyValueStorage,
+    private readonly options: Required<Pick<PersistenceOptions, 'pauseMs' | 'maxWaitMs' | 'notify'>>,
+  ) {}
+
+  touch(): void {
+    this.dirty = true
+    clearTimeout(this.pauseTimer)
+    this.pauseTimer = setTimeout(() => void this.flush(), this.options.pauseMs)
+    // Changes that never pause are still written every so often.
+    this.maxTimer ??= setTimeout(() => void this.flush(), this.options.maxWaitMs)
+  }
+
+  flush(): Promise<void> {
+    clearTimeout(this.pauseTimer)
+    clearTimeout(this.maxTimer)
+    this.pauseTimer = undefined
+    this.maxTimer = undefined
+    if (this.inFlight) {
+      // One write at a time; the state current when it ends is written next.
+      if (this.dirty) this.flushAfterWrite = true
+      return this.inFlight
+    }
+    if (!this.dirty) return Promise.resolve()
+    this.dirty = false
+    const text = JSON.stringify(this.state())
+    this.count++
+    this.inFlight = this.storage
+      .set(this.id, text)
+      .then(
+        () => {
+          this.failing = false
+        },
+        (error: unknown) => {
+          // Memory keeps the state; the next change tries again.
+          logger.error(`Could not save the ${this.id} store:`, error)
+          if (!this.failing) this.options.notify(STORAGE_FULL_MESSAGE)
+          this.failing = true
+        },
+      )
+      .finally(() => {
+        this.inFlight = undefined
+        if (this.flushAfterWrite) {
+          this.flushAfterWrite = false
+          void this.flush()
+        }
+      })
+    return this.inFlight
+  }
+
+  async idle(): Promise<void> {
+    while (this.inFlight || this.pauseTimer || this.maxTimer) {
+      if (this.inFlight) await this.inFlight
+      else await this.flush()
+    }
+  }
+}
+
+function restore(store: Store, text: string | null | undefined, storage: KeyValueStorage): void {
+  if (text == null) return
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    parsed = undefined
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    logger.error(`The saved ${store.$id} store could not be read; it is kept as ${store.$id}.unreadable`)
+    void storage.set(`${store.$id}.unreadable`, text).catch((error: unknown) => {
+      logger.error(`Could not keep the unreadable ${store.$id} store aside:`, error)
+    })
+    return
+  }
+  store.$patch((state: StateTree) => {
+    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+      const current = state[key]
+      // Records with default keys (the help flags) keep the defaults that the saved text lacks.
+      if (isPlainObject(current) && isPlainObject(value)) state[key] = { ...current, ...value }
+      else state[key] = value
+    }
+  })
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+export function createPersistence(options: PersistenceOptions): Persistence {
+  const writers = new Map<string, StoreWriter>()
+  const settings = { pauseMs: options.pauseMs ?? 300, maxWaitMs: options.maxWaitMs ?? 2000, notify: options.notify }
+
+  function plugin({ store }: PiniaPluginContext): void {
+    const kind = PERSISTED_STORES[store.$id]
+    if (!kind) return
+    const storage = options.storage(kind)
+    restore(store, options.saved[store.$id], storage)
+    const writer = new StoreWriter(store.$id, () => store.$state, storage, settings)
+    writers.set(store.$id, writer)
+    // Batched per tick: a merge that changes thousands of records costs one look at the state.
+    store.$subscribe(() => writer.touch(), { detached: true })
+  }
+
+  return {
+    plugin,
+    flushAll: async () => {
+      await Promise.all([...writers.values()].map((w) => w.flush()))
+    },
+    idle: async () => {
+      await Promise.all([...writers.values()].map((w) => w.idle()))
+    },
+    writes: () => [...writers.values()].reduce((sum, w) => sum + w.count, 0),
+  }
+}
