@@ -45,7 +45,8 @@ function contentSecurityPolicy(serviceUrl: string): Plugin {
 
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) }
-  if (command === 'build' && mode === 'production') assertServiceUrl(env.VITE_SERVICE_BASE_URL)
+  // Every build may end up in SPs' hands: only loopback may go without https.
+  if (command === 'build') assertServiceUrl(env.VITE_SERVICE_BASE_URL)
   return {
     base: './',
     plugins: [

@@ -54,6 +54,9 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     settings: {},
     counts: { submissions: 0 },
     progress: {},
+    // Declared although unset, so that they are state: patched, observed and persisted.
+    notice: undefined,
+    owner: undefined,
     unsent: {},
   }),
   getters: {

@@ -50,9 +50,17 @@ export async function readSavedStores(
   return Object.fromEntries(entries)
 }
 
+/**
+ * Writes one store. Watching a store deeply costs a walk over all of it at every change, which
+ * with dozens of photos would land on every keystroke. So the writer stops watching at the
+ * first change, looks again only after a short quiet spell, and writes once a whole pause
+ * passes without a change (or when changes go on for too long). The state is serialised when
+ * it is written, so changes made while nobody watched are in it.
+ */
 class StoreWriter {
   private dirty = false
-  private pauseTimer: ReturnType<typeof setTimeout> | undefined
+  private stopWatching: (() => void) | undefined
+  private quietTimer: ReturnType<typeof setTimeout> | undefined
   private maxTimer: ReturnType<typeof setTimeout> | undefined
   private inFlight: Promise<void> | undefined
   private flushAfterWrite = false
@@ -62,23 +70,42 @@ class StoreWriter {
   constructor(
     private readonly id: string,
     private readonly state: () => StateTree,
+    private readonly subscribe: (onChange: () => void) => () => void,
     private readonly storage: KeyValueStorage,
     private readonly options: Required<Pick<PersistenceOptions, 'pauseMs' | 'maxWaitMs' | 'notify'>>,
-  ) {}
+  ) {
+    this.watch()
+  }
 
-  touch(): void {
+  private watch(): void {
+    this.stopWatching ??= this.subscribe(() => this.changed())
+  }
+
+  private unwatch(): void {
+    this.stopWatching?.()
+    this.stopWatching = undefined
+  }
+
+  private changed(): void {
+    this.unwatch()
     this.dirty = true
-    clearTimeout(this.pauseTimer)
-    this.pauseTimer = setTimeout(() => void this.flush(), this.options.pauseMs)
     // Changes that never pause are still written every so often.
     this.maxTimer ??= setTimeout(() => void this.flush(), this.options.maxWaitMs)
+    clearTimeout(this.quietTimer)
+    const half = this.options.pauseMs / 2
+    this.quietTimer = setTimeout(() => {
+      this.watch()
+      this.quietTimer = setTimeout(() => void this.flush(), half)
+    }, half)
   }
 
   flush(): Promise<void> {
-    clearTimeout(this.pauseTimer)
+    clearTimeout(this.quietTimer)
     clearTimeout(this.maxTimer)
-    this.pauseTimer = undefined
+    this.quietTimer = undefined
     this.maxTimer = undefined
+    // From here on every change is noticed again, so none made during the write is lost.
+    this.watch()
     if (this.inFlight) {
       // One write at a time; the state current when it ends is written next.
       if (this.dirty) this.flushAfterWrite = true
@@ -112,7 +139,7 @@ class StoreWriter {
   }
 
   async idle(): Promise<void> {
-    while (this.inFlight || this.pauseTimer || this.maxTimer) {
+    while (this.inFlight || this.quietTimer || this.maxTimer) {
       if (this.inFlight) await this.inFlight
       else await this.flush()
     }
@@ -157,10 +184,9 @@ export function createPersistence(options: PersistenceOptions): Persistence {
     if (!kind) return
     const storage = options.storage(kind)
     restore(store, options.saved[store.$id], storage)
-    const writer = new StoreWriter(store.$id, () => store.$state, storage, settings)
-    writers.set(store.$id, writer)
     // Batched per tick: a merge that changes thousands of records costs one look at the state.
-    store.$subscribe(() => writer.touch(), { detached: true })
+    const subscribe = (onChange: () => void) => store.$subscribe(onChange, { detached: true })
+    writers.set(store.$id, new StoreWriter(store.$id, () => store.$state, subscribe, storage, settings))
   }
 
   return {

@@ -1,0 +1,6 @@
+export interface BenchResult {
+  name: string
+  ratio: number
+  budget: number
+  detail: string
+}

@@ -1,0 +1,77 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { defineConfig, devices } from '@playwright/test'
+
+// Browser tests run against a production build and their own simulator, on ports of their own so
+// that a developer's `npm start` can keep running.
+const SIM_PORT = 8788
+const APP_PORT = 4174
+process.env.SIM_URL = `http://127.0.0.1:${SIM_PORT}`
+
+function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured && existsSync(configured)) return configured
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return undefined
+}
+
+const service = `http://127.0.0.1:${SIM_PORT}`
+const buildEnv = [
+  `VITE_SERVICE_BASE_URL=${service}`,
+  `VITE_PORTAL_BASE_URL=${service}/portal`,
+  `VITE_NOTICES_PORTAL_BASE_URL=${service}/portal`,
+].join(' ')
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  forbidOnly: !!process.env.CI,
+  retries: process.env.CI ? 1 : 0,
+  // One simulator holds the state, so tests run one at a time.
+  workers: 1,
+  fullyParallel: false,
+  timeout: 30_000,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    trace: 'on-first-retry',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, browserName: 'chromium' },
+    },
+  ],
+  webServer: [
+    {
+      command: `SIMULATOR_PORT=${SIM_PORT} npx tsx simulator/main.ts`,
+      url: `${service}/__sim/state`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 30_000,
+    },
+    {
+      command: `${buildEnv} npx vite build --mode e2e --outDir dist-e2e && npx vite preview --outDir dist-e2e --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+    },
+  ],
+})

@@ -1,0 +1,95 @@
+import type { PushData } from '@/records'
+import type { PushNotification } from '@/platform/types'
+import { platform } from '@/platform'
+import { useAuthStore } from '@/stores/auth'
+import { AuthService } from '@/services/AuthService'
+import { WorkService } from '@/services/WorkService'
+import { pause } from '@/composables/pause'
+import { bus } from './bus'
+import { logger } from './logger'
+
+function dataOf(notification: PushNotification): PushData {
+  const data = notification?.data
+  return data && typeof data === 'object' ? (data as PushData) : {}
+}
+
+function isSet(flag: unknown): boolean {
+  return flag === true || flag === 'true' || flag === 1 || flag === '1'
+}
+
+/** A refresh nobody waits for; its failure is left to the unhandled-rejection hook. */
+function refreshInBackground(): void {
+  void new WorkService().work()
+}
+
+/** Turns a notification that arrived while the app is open into an app event and a refresh. */
+export function handleForegroundNotification(notification: PushNotification): void {
+  const data = dataOf(notification)
+  if (typeof data.event === 'string' && data.event !== '') {
+    bus.emit(`event-${data.event}`, data)
+  }
+  if (isSet(data.updateClaims)) {
+    logger.log('Processing updateClaims...')
+    refreshInBackground()
+  }
+}
+
+/** Registers the listeners, then asks for permission and registers for push. */
+export async function setupPushNotifications(isForeground: () => boolean): Promise<void> {
+  try {
+    logger.log('=== NATIVE PLATFORM DETECTED ===')
+    logger.log('=== SETTING UP PUSH NOTIFICATION LISTENERS ===')
+    await platform.push.onRegistration((token) => {
+      logger.log('=== PUSH REGISTRATION SUCCESS ===')
+      const auth = useAuthStore()
+      if (auth.user?.fcm_token && auth.user.fcm_token === token.value) {
+        logger.log('Token already registered, skipping...')
+        return
+      }
+      new AuthService().token(token.value).then(
+        () => logger.log('Token sent to server successfully'),
+        (error: unknown) => logger.error('Error sending token to server:', error),
+      )
+    })
+    await platform.push.onRegistrationError((error) => {
+      logger.log('=== PUSH REGISTRATION ERROR ===')
+      logger.error('Registration error:', error)
+    })
+    await platform.push.onReceived((notification) => {
+      logger.log('=== PUSH NOTIFICATION RECEIVED ===')
+      logger.log(notification)
+      logger.log(isForeground())
+      logger.log(dataOf(notification))
+      handleForegroundNotification(notification)
+    })
+    await platform.push.onActionPerformed((action) => {
+      logger.log('=== PUSH NOTIFICATION ACTION PERFORMED ===')
+      logger.log(action.notification)
+      logger.log(action.actionId)
+      if (isSet(dataOf(action.notification).updateClaims)) {
+        logger.log('Processing updateClaims from action...')
+        refreshInBackground()
+      }
+    })
+    logger.log('All listeners set up successfully')
+  } catch (error) {
+    logger.error('Error setting up push notification listeners:', error)
+    return
+  }
+
+  try {
+    await pause(100)
+    logger.log('=== REQUESTING PUSH PERMISSIONS ===')
+    const permission = await platform.push.requestPermissions()
+    logger.log('Permission result:', permission)
+    if (permission.receive === 'granted') {
+      logger.log('Permissions granted, registering for push notifications...')
+      await platform.push.register()
+      logger.log('Push notifications registered successfully')
+    } else {
+      logger.log('Push notification permissions denied')
+    }
+  } catch (error) {
+    logger.error('Error during push notification setup:', error)
+  }
+}

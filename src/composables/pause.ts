@@ -1,0 +1,4 @@
+/** Waits the given number of milliseconds. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}

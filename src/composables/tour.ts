@@ -1,0 +1,84 @@
+import { inject, onBeforeUnmount, type App, type InjectionKey } from 'vue'
+
+/** One step of a guided tour, shown beside the element with the given id. */
+export interface TourStep {
+  /** Element id to highlight; when the element is absent the step shows in the middle. */
+  element?: string
+  /** One text, or several paragraphs. */
+  text: string | string[]
+  /** Label of the step's button: the next step, or the end on the last one. */
+  button: string
+  placement?: 'top' | 'bottom' | 'left' | 'right'
+}
+
+export interface Tour {
+  start(): void
+  destroy(): void
+  readonly active: boolean
+}
+
+export type TourFactory = (steps: TourStep[]) => Tour
+
+export const TOUR_KEY: InjectionKey<TourFactory> = Symbol('tour')
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** The guided-tour library, loaded only when a tour is first shown. */
+export const driverTourFactory: TourFactory = (steps) => {
+  let instance: { drive: () => void; destroy: () => void; isActive: () => boolean } | undefined
+  let destroyed = false
+  return {
+    start() {
+      void Promise.all([import('driver.js'), import('driver.js/dist/driver.css')]).then(([{ driver }]) => {
+        if (destroyed) return
+        instance = driver({
+          overlayOpacity: 0.6,
+          allowClose: false,
+          popoverClass: 'quillor-tour',
+          showProgress: false,
+          steps: steps.map((step, index) => ({
+            element: step.element ? `#${step.element}` : undefined,
+            popover: {
+              description: (Array.isArray(step.text) ? step.text : [step.text])
+                .map((p) => `<p>${escapeHtml(p)}</p>`)
+                .join(''),
+              side: step.placement ?? 'top',
+              align: 'center',
+              showButtons: ['next'],
+              nextBtnText: step.button,
+              doneBtnText: index === steps.length - 1 ? step.button : undefined,
+            },
+          })),
+        })
+        instance.drive()
+      })
+    },
+    destroy() {
+      destroyed = true
+      instance?.destroy()
+    },
+    get active() {
+      return instance?.isActive() ?? false
+    },
+  }
+}
+
+export const tourPlugin = {
+  install(app: App, factory: TourFactory = driverTourFactory) {
+    app.provide(TOUR_KEY, factory)
+  },
+}
+
+/** A screen's tour builder; a tour still running when the screen goes away is closed with it. */
+export function useTour(): (steps: TourStep[]) => Tour {
+  const factory = inject(TOUR_KEY, driverTourFactory)
+  const tours: Tour[] = []
+  onBeforeUnmount(() => tours.forEach((t) => t.destroy()))
+  return (steps) => {
+    const tour = factory(steps)
+    tours.push(tour)
+    return tour
+  }
+}

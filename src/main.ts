@@ -1,0 +1,63 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { Quasar, LoadingBar, Dialog } from 'quasar'
+import '@quasar/extras/roboto-font/roboto-font.css'
+import 'quasar/src/css/index.sass'
+import './css/app.scss'
+import App from './App.vue'
+import { platform } from './platform'
+import { installHttpHooks } from './services/http'
+import { globalErrorHandler } from './app/errors'
+import { quasarIconSet } from './app/icons'
+import { armCrashReporting, registerCrashReporter } from './app/crash'
+import { createAppRouter } from './router'
+import { createPersistence, readSavedStores } from './stores/persistence'
+import { useMessagesStore } from './stores/messages'
+import { tourPlugin } from './composables/tour'
+import { logger } from './app/logger'
+
+async function start(): Promise<void> {
+  // 1. Crash reporter (resolved lazily in a browser).
+  registerCrashReporter()
+  // 2. Bearer header and loading indicator on every request.
+  installHttpHooks()
+  // 3. The app with its root component.
+  const app = createApp(App)
+  // 5. Errors inside components are logged; the app goes on.
+  app.config.errorHandler = globalErrorHandler
+
+  // The saved stores are read before mount so every store restores synchronously when created.
+  const storage = (kind: 'protected' | 'app') => (kind === 'protected' ? platform.protectedStorage : platform.appStorage)
+  const saved = await readSavedStores(storage)
+  const pinia = createPinia()
+  const persistence = createPersistence({
+    storage,
+    saved,
+    notify: (message) => useMessagesStore(pinia).showError(message),
+  })
+  pinia.use(persistence.plugin)
+  // Unsaved changes are written at once when the page is hidden or the app goes to the background.
+  platform.onAppStateChange((active) => {
+    if (!active) void persistence.flushAll()
+  })
+
+  // 4 and 6. Icons, UI kit, router, stores with persistence, tours.
+  app.use(Quasar, {
+    iconSet: quasarIconSet,
+    plugins: { LoadingBar, Dialog },
+    config: { loadingBar: { color: 'warning', size: '3px' } },
+  })
+  app.use(pinia)
+  app.use(createAppRouter())
+  app.use(tourPlugin)
+
+  // 7. On the phone, uncaught errors and unhandled rejections reach the crash reporter.
+  if (!platform.isWeb()) {
+    void armCrashReporting().catch((error: unknown) => logger.error('Could not enable crash reporting:', error))
+  }
+
+  // 8. Mount; the root component creates the stores.
+  app.mount('#app')
+}
+
+void start()

@@ -1,0 +1,71 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+export type RouteName =
+  | 'unauthenticated.login'
+  | 'authenticated.dashboard'
+  | 'authenticated.notice'
+  | 'authenticated.dashboard.assessment.new'
+  | 'authenticated.dashboard.assessment.todo'
+  | 'authenticated.dashboard.awarded.new'
+  | 'authenticated.dashboard.awarded.ratecard'
+  | 'authenticated.dashboard.audit.unconfirmed'
+  | 'authenticated.dashboard.audit.todo'
+
+/** Parameters each route takes; task screens take the task id. */
+export interface RouteParamsByName {
+  'unauthenticated.login': Record<string, never>
+  'authenticated.dashboard': Record<string, never>
+  'authenticated.notice': Record<string, never>
+  'authenticated.dashboard.assessment.new': { id: number | string }
+  'authenticated.dashboard.assessment.todo': { id: number | string; type: 'todo' | 'rejection' }
+  'authenticated.dashboard.awarded.new': { id: number | string }
+  'authenticated.dashboard.awarded.ratecard': { id: number | string }
+  'authenticated.dashboard.audit.unconfirmed': { id: number | string }
+  'authenticated.dashboard.audit.todo': { id: number | string }
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Only for a signed-in SP. */
+    requiresAuth?: boolean
+  }
+}
+
+const Page = () => import('@/layouts/Page.vue')
+
+/** Task screens load lazily: start-up carries only the shell, sign-in and the dashboard. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: { name: 'authenticated.dashboard' } },
+  {
+    path: '/login',
+    component: () => import('@/layouts/Unauthenticated.vue'),
+    children: [{ path: '', name: 'unauthenticated.login', component: () => import('@/views/unauthenticated/Login.vue') }],
+  },
+  {
+    path: '/dashboard',
+    component: () => import('@/layouts/Authenticated.vue'),
+    meta: { requiresAuth: true },
+    children: [
+      { path: '', name: 'authenticated.dashboard', component: () => import('@/views/authenticated/Dashboard.vue') },
+    ],
+  },
+  {
+    path: '/notice',
+    component: Page,
+    meta: { requiresAuth: true },
+    children: [{ path: '', name: 'authenticated.notice', component: () => import('@/views/authenticated/Notice.vue') }],
+  },
+  {
+    path: '/task',
+    component: Page,
+    meta: { requiresAuth: true },
+    children: [
+      {
+        path: 'assessment/new/:id',
+        name: 'authenticated.dashboard.assessment.new',
+        component: () => import('@/views/authenticated/Page/Assessment/New.vue'),
+      },
+    ],
+  },
+  { path: '/:pathMatch(.*)*', redirect: { name: 'authenticated.dashboard' } },
+]

@@ -1,0 +1,65 @@
+import { mount, flushPromises, type ComponentMountingOptions } from '@vue/test-utils'
+import { Quasar, Dialog, LoadingBar } from 'quasar'
+import { getActivePinia, createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory, createRouter, type RouteLocationRaw, type Router } from 'vue-router'
+import type { Component } from 'vue'
+import { routes } from '@/router/routes'
+import { TOUR_KEY, type TourFactory, type TourStep } from '@/composables/tour'
+import { quasarIconSet } from '@/app/icons'
+
+export interface RecordedTour {
+  steps: TourStep[]
+  started: number
+  destroyed: boolean
+}
+
+/** A tour factory that records what a screen asked for instead of drawing an overlay. */
+export function createFakeTours() {
+  const tours: RecordedTour[] = []
+  const factory: TourFactory = (steps) => {
+    const record: RecordedTour = { steps, started: 0, destroyed: false }
+    tours.push(record)
+    return {
+      start: () => void record.started++,
+      destroy: () => void (record.destroyed = true),
+      get active() {
+        return record.started > 0 && !record.destroyed
+      },
+    }
+  }
+  return { factory, tours }
+}
+
+export interface MountOptions<C> {
+  props?: ComponentMountingOptions<C>['props']
+  /** Where the memory router starts (it then shows the component under test, not the route's). */
+  route?: RouteLocationRaw
+  router?: Router
+  pinia?: Pinia
+  tours?: ReturnType<typeof createFakeTours>
+  attachTo?: HTMLElement | string
+}
+
+/** Mounts a screen or component with Quasar, the active Pinia, a memory router and fake tours. */
+export async function mountWithApp<C extends Component>(component: C, options: MountOptions<C> = {}) {
+  const pinia = options.pinia ?? getActivePinia() ?? createPinia()
+  setActivePinia(pinia)
+  const router = options.router ?? createRouter({ history: createMemoryHistory(), routes })
+  if (options.route) {
+    await router.push(options.route).catch(() => {})
+    await router.isReady()
+  }
+  const tours = options.tours ?? createFakeTours()
+  const wrapper = mount(component as Component, {
+    props: options.props as Record<string, unknown>,
+    attachTo: options.attachTo ?? document.body,
+    global: {
+      plugins: [[Quasar, { iconSet: quasarIconSet, plugins: { Dialog, LoadingBar } }], pinia, router],
+      provide: { [TOUR_KEY as symbol]: tours.factory },
+    },
+  })
+  await flushPromises()
+  return { wrapper, router, pinia, tours }
+}
+
+export { flushPromises }
