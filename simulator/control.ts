@@ -1,0 +1,180 @@
+import { HttpError, isPlainObject, objectBody, wholeNumber } from './http'
+import { ok, type Context, type Route } from './router'
+import type { FailRule } from './state'
+
+/**
+ * The control API for tests and demos, under /__sim/. It needs no token; the
+ * server only listens on loopback and refuses other peers here as well.
+ *
+ * POST   /__sim/reset              back to the seed; ends every session, empties uploads, log and failures
+ * GET    /__sim/state              the whole state
+ * POST   /__sim/tasks              add a task (fields not given come from a template)
+ * PATCH  /__sim/tasks/:id          merge fields into a task
+ * DELETE /__sim/tasks/:id          remove a task
+ * POST   /__sim/tasks/:id/consent  the client agrees (photos for an assessment, the audit for an audit)
+ * POST   /__sim/notice             set the pending notice {id, content}
+ * DELETE /__sim/notice             clear it
+ * POST   /__sim/counts             {submissions, ...} merged into the counts
+ * POST   /__sim/permissions        the body is the new permission map
+ * POST   /__sim/settings           the body is the new settings map
+ * POST   /__sim/fail               make the next matching call(s) fail
+ * DELETE /__sim/fail               forget pending failures
+ * GET    /__sim/requests           every request received since the reset (control calls and preflights excepted)
+ * DELETE /__sim/requests           clear that log
+ */
+
+const taskIdOf = (ctx: Context) => wholeNumber(ctx.params.id, 'Task id')
+
+function mapBody(ctx: Context, what: string): Record<string, unknown> {
+  if (!isPlainObject(ctx.json)) throw new HttpError(400, `The body must be the ${what} map, a JSON object`)
+  return ctx.json
+}
+
+export function parseFailRule(body: Record<string, unknown>): FailRule {
+  const { status, path, method, times, message } = body
+  let rule: FailRule['status']
+  if (status === 0 || status === 'drop') rule = 'drop'
+  else if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599) rule = status
+  else throw new HttpError(400, 'status must be an HTTP error status (400-599), or 0 / "drop" for no answer')
+  if (path !== undefined && (typeof path !== 'string' || !path.startsWith('/'))) {
+    throw new HttpError(400, 'path must be a string starting with "/"')
+  }
+  if (method !== undefined && (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method))) {
+    throw new HttpError(400, 'method must be an HTTP method name')
+  }
+  if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
+    throw new HttpError(400, 'times must be a whole number of at least 1')
+  }
+  if (message !== undefined && typeof message !== 'string') throw new HttpError(400, 'message must be a string')
+  return {
+    status: rule,
+    path: path ?? null,
+    method: method ? method.toUpperCase() : null,
+    times: (times as number | undefined) ?? 1,
+    message: message ?? (rule === 'drop' ? 'Connection dropped' : `Simulated failure (${rule})`),
+  }
+}
+
+export const controlRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/__sim/reset',
+    handle: (ctx) => {
+      ctx.state.reset()
+      return ok({ message: 'State reset to the seed' })
+    },
+  },
+  {
+    method: 'GET',
+    path: '/__sim/state',
+    handle: (ctx) => ok(ctx.state.snapshot()),
+  },
+  {
+    method: 'POST',
+    path: '/__sim/tasks',
+    body: 'json',
+    handle: (ctx) => ({ status: 201, json: ctx.state.addTask(objectBody(ctx.json ?? {})) }),
+  },
+  {
+    method: 'PATCH',
+    path: '/__sim/tasks/:id',
+    body: 'json',
+    handle: (ctx) => ok(ctx.state.patchTask(taskIdOf(ctx), objectBody(ctx.json))),
+  },
+  {
+    method: 'DELETE',
+    path: '/__sim/tasks/:id',
+    handle: (ctx) => {
+      const id = taskIdOf(ctx)
+      ctx.state.deleteTask(id)
+      return ok({ message: `Task ${id} removed`, id })
+    },
+  },
+  {
+    method: 'POST',
+    path: '/__sim/tasks/:id/consent',
+    handle: (ctx) => ok(ctx.state.consent(taskIdOf(ctx))),
+  },
+  {
+    method: 'POST',
+    path: '/__sim/notice',
+    body: 'json',
+    handle: (ctx) => {
+      const { id, content } = objectBody(ctx.json)
+      const validId = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
+      if (!validId) throw new HttpError(400, 'id must be a number or a non-empty string')
+      if (typeof content !== 'string') throw new HttpError(400, 'content must be a string')
+      ctx.state.notice = { id: id as number | string, content }
+      return ok(ctx.state.notice)
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/__sim/notice',
+    handle: (ctx) => {
+      ctx.state.notice = null
+      return ok({ message: 'Notice cleared' })
+    },
+  },
+  {
+    method: 'POST',
+    path: '/__sim/counts',
+    body: 'json',
+    handle: (ctx) => {
+      const body = objectBody(ctx.json)
+      for (const [key, value] of Object.entries(body)) {
+        if (!Number.isInteger(value) || (value as number) < 0) throw new HttpError(400, `${key} must be a whole number of at least 0`)
+      }
+      Object.assign(ctx.state.counts, body)
+      return ok(ctx.state.counts)
+    },
+  },
+  {
+    method: 'POST',
+    path: '/__sim/permissions',
+    body: 'json',
+    handle: (ctx) => {
+      ctx.state.permissions = mapBody(ctx, 'permission')
+      return ok(ctx.state.permissions)
+    },
+  },
+  {
+    method: 'POST',
+    path: '/__sim/settings',
+    body: 'json',
+    handle: (ctx) => {
+      ctx.state.settings = mapBody(ctx, 'settings')
+      return ok(ctx.state.settings)
+    },
+  },
+  {
+    method: 'POST',
+    path: '/__sim/fail',
+    body: 'json',
+    handle: (ctx) => {
+      ctx.state.failures.push(parseFailRule(objectBody(ctx.json)))
+      return ok({ failures: ctx.state.failures })
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/__sim/fail',
+    handle: (ctx) => {
+      ctx.state.failures = []
+      return ok({ failures: [] })
+    },
+  },
+  {
+    method: 'GET',
+    path: '/__sim/requests',
+    handle: (ctx) => ok(ctx.state.requests),
+  },
+  {
+    method: 'DELETE',
+    path: '/__sim/requests',
+    handle: (ctx) => {
+      ctx.state.requests = []
+      return ok({ message: 'Request log cleared' })
+    },
+  },
+]

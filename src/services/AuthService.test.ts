@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setupServer } from 'msw/node'
+import { http as mock, HttpResponse } from 'msw'
+import { config } from '@/config'
+import { isHttpStatus } from '@/lib/http'
+import type { UserRecord } from '@/records'
+import { useAuthStore } from '@/stores/auth'
+import { useDataStore } from '@/stores/data'
+import { AuthService } from './AuthService'
+import { reportCopy, workItem } from '../../test/fixtures'
+
+const base = config.serviceBaseUrl
+let respond: () => Response
+
+const server = setupServer(mock.all(`${base}/*`, () => respond()))
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+afterEach(() => vi.useRealTimers())
+
+const service = new AuthService()
+const NOW = new Date('2026-03-02T08:00:00Z').getTime()
+
+function signInAnswers(user: UserRecord, expiresIn = 3600) {
+  respond = () => HttpResponse.json({ user, access_token: 'access-1', expires_in: expiresIn })
+}
+
+describe('signing in', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
+  })
+
+  it('stores the session with its end, touching nothing else of the auth store', async () => {
+    const auth = useAuthStore()
+    auth.first = false
+    auth.sheperd.dashboard = true
+    auth.permissions = { 'claims.submit': true }
+    const user = { id: 12, name: 'Sam Dlamini', fcm_token: null }
+    signInAnswers(user)
+
+    expect(await service.login('sam@example.test', 'secret')).toEqual(user)
+
+    expect(auth.user).toEqual(user)
+    expect(auth.token).toBe('access-1')
+    expect(auth.expires_at).toBe(NOW + 3_600_000)
+    expect(auth.first).toBe(false)
+    expect(auth.sheperd.dashboard).toBe(true)
+    expect(auth.permissions).toEqual({ 'claims.submit': true })
+  })
+
+  it('replaces the previous user whole', async () => {
+    const auth = useAuthStore()
+    auth.user = { name: 'Old', id: 3, region: 'West' }
+    signInAnswers({ name: 'New', id: 3 })
+    await service.login('a@example.test', 'b')
+    expect(auth.user).toStrictEqual({ name: 'New', id: 3 })
+  })
+
+  it('leaves the stores as they were when sign-in fails', async () => {
+    const auth = useAuthStore()
+    const data = useDataStore()
+    auth.user = { name: 'Sam', id: 12 }
+    auth.token = 'old'
+    data.owner = '12'
+    data.work = [workItem({ id: 1 })]
+    const before = JSON.stringify([auth.$state, data.$state])
+    respond = () => HttpResponse.json({ message: 'Invalid credentials' }, { status: 401 })
+
+    const error = await service.login('someone@example.test', 'wrong').catch((e: unknown) => e)
+
+    expect(isHttpStatus(error, 401)).toBe(true)
+    expect(JSON.stringify([auth.$state, data.$state])).toBe(before)
+  })
+
+  it.each([
+    ['the same SP by id', true, '12', { name: 'Sam', id: 12 }, 'sam@example.test'],
+    ['another SP by id', false, '12', { name: 'Lee', id: 13 }, 'lee@example.test'],
+    ['the same SP by address, written differently', true, 'sam@example.test', { name: 'Sam' }, '  Sam@Example.TEST '],
+    ['another SP by address', false, 'sam@example.test', { name: 'Lee' }, 'lee@example.test'],
+  ])('with %s keeps the task list: %s', async (_name, kept, owner, user, email) => {
+    const data = useDataStore()
+    data.owner = owner
+    data.work = [workItem({ id: 1 })]
+    data.data['1'] = reportCopy()
+    signInAnswers(user as UserRecord)
+
+    await service.login(email, 'secret')
+
+    expect(data.work.map((t) => t.id)).toEqual(kept ? [1] : [])
+    // Copies are keyed by task id and stay either way; a listing brings back only the SP's own.
+    expect(data.data['1']).toEqual(reportCopy())
+  })
+})
+
+describe('the push token', () => {
+  it('stores the whole answer as the user', async () => {
+    const auth = useAuthStore()
+    auth.user = { name: 'Sam', id: 12, region: 'West' }
+    const body = { name: 'Sam', id: 12, fcm_token: 'fcm-2', phone: '082 555 0199' }
+    respond = () => HttpResponse.json(body)
+
+    expect(await service.token('fcm-2')).toEqual(body)
+    expect(auth.user).toStrictEqual(body)
+  })
+
+  it('leaves the user unchanged when registration fails', async () => {
+    const auth = useAuthStore()
+    auth.user = { name: 'Sam', fcm_token: 'fcm-1' }
+    respond = () => new HttpResponse(null, { status: 500 })
+    await expect(service.token('fcm-2')).rejects.toThrow()
+    expect(auth.user).toEqual({ name: 'Sam', fcm_token: 'fcm-1' })
+  })
+})
+
+it('gives the portal token as text', async () => {
+  respond = () => HttpResponse.json({ token: 'portal-1', ttl: 60 })
+  expect(await service.jwt()).toBe('portal-1')
+})

@@ -1,0 +1,38 @@
+import { AuthApi } from './AuthApi'
+import type { UserRecord } from '@/records'
+import { useAuthStore } from '@/stores/auth'
+import { useDataStore } from '@/stores/data'
+
+/** Whose task list the data store may show: the user's id, or the address they signed in with. */
+function ownerOf(user: UserRecord | undefined, email: string): string {
+  const id = user?.id
+  return id !== undefined && id !== null ? String(id) : email.trim().toLowerCase()
+}
+
+/** Sign-in, push token and portal token. Stateless: every instance works on the same stores. */
+export class AuthService {
+  async login(email: string, password: string): Promise<UserRecord> {
+    const result = await AuthApi.login(email, password)
+    // Without a lifetime the session has no end (`expires_at` unset), rather than ending now.
+    const expiresIn = result.expires_in == null ? NaN : Number(result.expires_in)
+    // Another SP's clients must not show for a moment, so the list is claimed first.
+    useDataStore().claimFor(ownerOf(result.user, email))
+    // The function form replaces `user` whole; the object form would merge it into the last one.
+    useAuthStore().$patch((state) => {
+      state.user = result.user
+      state.token = result.access_token
+      state.expires_at = Number.isFinite(expiresIn) ? Date.now() + expiresIn * 1000 : undefined
+    })
+    return result.user
+  }
+
+  async token(pushToken: string): Promise<UserRecord> {
+    const user = await AuthApi.token(pushToken)
+    useAuthStore().user = user
+    return user
+  }
+
+  async jwt(): Promise<string> {
+    return (await AuthApi.jwt()).token
+  }
+}

@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { setupServer } from 'msw/node'
+import { http as mock, HttpResponse } from 'msw'
+import { config } from '@/config'
+import { isHttpStatus } from '@/lib/http'
+import { useAuthStore } from '@/stores/auth'
+import { useDataStore } from '@/stores/data'
+import { WorkService } from './WorkService'
+import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
+
+interface Seen {
+  method: string
+  path: string
+  body: unknown
+}
+
+const base = config.serviceBaseUrl
+let seen: Seen[] = []
+let respond: (request: Seen) => Response | Promise<Response>
+
+const server = setupServer(
+  mock.all(`${base}/*`, async ({ request }) => {
+    const url = new URL(request.url)
+    const text = await request.text()
+    const entry = { method: request.method, path: url.pathname + url.search, body: text ? JSON.parse(text) : undefined }
+    seen.push(entry)
+    return respond(entry)
+  }),
+)
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+beforeEach(() => {
+  seen = []
+  respond = () => HttpResponse.json({ ok: true })
+})
+
+function deferred() {
+  let resolve!: () => void
+  const promise = new Promise<void>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+const service = new WorkService()
+const requestOf = (s: Seen) => `${s.method} ${s.path}`
+const appointment = new Date('2026-03-04T10:30:00')
+
+describe('fetching the task list', () => {
+  it('merges the listing into the stores and gives it back', async () => {
+    const body = listing({ work: [workItem({ id: 4, assessment: reportCopy() })], counts: { submissions: 2 } })
+    respond = () => HttpResponse.json(body)
+
+    const result = await service.work()
+
+    expect(result).toEqual(body)
+    expect(useDataStore().work.map((t) => t.id)).toEqual([4])
+    expect(useDataStore().counts).toEqual({ submissions: 2 })
+    expect(useAuthStore().permissions).toEqual(body.permissions)
+  })
+
+  it('changes nothing when the fetch fails', async () => {
+    const data = useDataStore()
+    data.work = [workItem({ id: 1 })]
+    data.settings = { rating: 'yes' }
+    const before = JSON.stringify(data.$state)
+    respond = () => new HttpResponse(null, { status: 500 })
+
+    const error = await service.work().catch((e: unknown) => e)
+
+    expect(isHttpStatus(error, 500)).toBe(true)
+    expect(JSON.stringify(data.$state)).toBe(before)
+  })
+
+  it('ends with the listing that arrived last when two fetches overlap', async () => {
+    const early = listing({ work: [workItem({ id: 1, assessment: reportCopy({ images: ['early'] }) })], settings: { rating: 'no' } })
+    const late = listing({ work: [workItem({ id: 2 })], settings: { rating: 'yes' }, notice: { id: 9, content: 'x' } })
+    const holdFirst = deferred()
+    let calls = 0
+    respond = async () => {
+      if (++calls === 1) {
+        await holdFirst.promise
+        return HttpResponse.json(early)
+      }
+      return HttpResponse.json(late)
+    }
+
+    const first = service.work()
+    await new WorkService().work()
+    holdFirst.resolve()
+    await first
+
+    const data = useDataStore()
+    expect(data.work.map((t) => t.id)).toEqual([1])
+    expect(data.settings).toEqual({ rating: 'no' })
+    expect(data.notice).toBeNull()
+    expect(data.data['1']).toEqual(reportCopy({ images: ['early'] }))
+  })
+})
+
+describe('actions on a task', () => {
+  it.each([
+    ['accept with a Date', () => service.accept(7, true, appointment), `/api/sp/work/accept/7/1/${appointment.getTime()}`],
+    ['accept with epoch milliseconds', () => service.accept(7, true, 1767258000000), '/api/sp/work/accept/7/1/1767258000000'],
+    ['accept with no date', () => service.accept(7, true, null), '/api/sp/work/accept/7/1/0'],
+    ['a rejection with a reason', () => service.accept(7, false, undefined, 'Not my area'), '/api/sp/work/accept/7/0/0?reason=Not%20my%20area'],
+    ['cancelling an assessment', () => service.cancelAssessment(7, 'Client cancelled'), '/api/sp/work/cancel/7?reason=Client%20cancelled'],
+    ['completing a job', () => service.complete(7), '/api/sp/work/complete/7'],
+    ['accepting an audit, extra argument ignored', () => service.acceptAudit(7, 'extra'), '/api/sp/work/audit/accept/7'],
+    ['rejecting an audit', () => service.rejectAudit(7, 'Too far'), '/api/sp/work/audit/reject/7?reason=Too%20far'],
+    ['acknowledging a notice', () => service.acknowledge(3), '/api/sp/work/acknowledge/3'],
+  ])('%s', async (_name, call, path) => {
+    await call()
+    expect(seen.map(requestOf)).toEqual([`GET ${path}`])
+  })
+
+  it.each([
+    ['a Date', appointment, undefined],
+    ['epoch milliseconds', 1767258000000, undefined],
+    ['a Date and a reason', appointment, 'Client asked'],
+  ])('reschedules with %s as an acceptance with that date', async (_name, date, reason) => {
+    await service.accept(7, true, date, reason)
+    await service.rescheduleAppointment(7, date, reason)
+    expect(seen).toHaveLength(2)
+    expect(seen[1]).toEqual(seen[0])
+  })
+
+  it('sends a follow-up date as epoch milliseconds', async () => {
+    await service.followUp(7, appointment, 'No answer')
+    expect(seen).toEqual([{ method: 'POST', path: '/api/sp/work/followup/7', body: { date: appointment.getTime(), reason: 'No answer' } }])
+  })
+
+  it('refuses an invalid date before sending anything', async () => {
+    await expect(service.accept(7, true, new Date('not a date'))).rejects.toThrow(RangeError)
+    await expect(service.followUp(7, Number.NaN, '')).rejects.toThrow(RangeError)
+    expect(seen).toEqual([])
+  })
+
+  it('sends an audit without the extra argument a caller passes', async () => {
+    await service.audit(11, reportCopy({ rategroups: [] }), true)
+    expect(seen).toEqual([{ method: 'POST', path: '/api/sp/work/audit/11', body: { copy: reportCopy({ rategroups: [] }) } }])
+  })
+
+  it('sends on-site progress as it stands', async () => {
+    const groups = [photoGroup('Arrival Photo', [photo()]), photoGroup('Progress Photos'), photoGroup('Completion Photos')]
+    await service.progress(7, groups)
+    expect(seen).toEqual([{ method: 'POST', path: '/api/sp/work/progress/7', body: { photos: groups } }])
+  })
+
+  it('gives back what the service answered', async () => {
+    respond = () => HttpResponse.json({ status: 'accepted' })
+    expect(await service.accept(7, true)).toEqual({ status: 'accepted' })
+  })
+
+  it('fetches no rate card: each task carries its own', async () => {
+    expect(await service.ratecard()).toBeUndefined()
+    expect(seen).toEqual([])
+  })
+})
+
+describe('settings', () => {
+  it('changes the local value before the request and keeps it when the request fails', async () => {
+    const data = useDataStore()
+    let localWhenSent: unknown
+    respond = () => {
+      localWhenSent = data.settings.rating
+      return new HttpResponse(null, { status: 500 })
+    }
+
+    const error = await service.setting('rating', 'later').catch((e: unknown) => e)
+
+    expect(localWhenSent).toBe('later')
+    expect(data.settings.rating).toBe('later')
+    expect(isHttpStatus(error, 500)).toBe(true)
+    expect(seen[0].body).toEqual({ setting: 'rating', value: 'later' })
+  })
+})
+
+describe('saving keeps unsent work from being replaced', () => {
+  const listed = (assessment = reportCopy({ images: ['from the service'] })) =>
+    listing({ work: [workItem({ id: 5, type: 'assessment.todo', assessment })] })
+
+  /** Answers saves through `save`, and task-list fetches with `listed()`. */
+  function serve(save: () => Response | Promise<Response>) {
+    respond = (request) => (request.path === '/api/sp/work' ? HttpResponse.json(listed()) : save())
+  }
+
+  it('marks the copy while its save is in flight, and a refresh after the save replaces it again', async () => {
+    const data = useDataStore()
+    const copy = reportCopy({ images: ['mine'] })
+    data.data['5'] = copy
+    const hold = deferred()
+    serve(async () => {
+      await hold.promise
+      return HttpResponse.json({ saved: true })
+    })
+
+    const saving = service.save(5, copy)
+    await service.work()
+    expect(data.isUnsent(5)).toBe(true)
+    expect(data.data['5']).toEqual(copy)
+
+    hold.resolve()
+    expect(await saving).toEqual({ saved: true })
+    expect(data.isUnsent(5)).toBe(false)
+    await service.work()
+    expect(data.data['5']).toEqual(listed().work[0].assessment)
+  })
+
+  it('keeps a copy whose save failed, passing the error on', async () => {
+    const data = useDataStore()
+    const copy = reportCopy({ images: ['mine'] })
+    data.data['5'] = copy
+    serve(() => new HttpResponse(null, { status: 422 }))
+
+    const error = await service.save(5, copy, true).catch((e: unknown) => e)
+
+    expect(isHttpStatus(error, 422)).toBe(true)
+    expect(data.unsent['5']).toBe('failed')
+    await service.work()
+    expect(data.data['5']).toEqual(copy)
+  })
+
+  it('stays marked while a newer save of the same report is still in flight', async () => {
+    const data = useDataStore()
+    const copy = reportCopy()
+    const holdNewer = deferred()
+    let saves = 0
+    serve(async () => {
+      if (++saves === 2) await holdNewer.promise
+      return HttpResponse.json({})
+    })
+
+    const older = service.save(5, copy)
+    const newer = service.save(5, copy)
+    await older
+    expect(data.isUnsent(5)).toBe(true)
+
+    holdNewer.resolve()
+    await newer
+    expect(data.isUnsent(5)).toBe(false)
+  })
+
+  it('sends the copy and the submit flag', async () => {
+    serve(() => HttpResponse.json({}))
+    await service.save(5, reportCopy({ rategroups: [] }), true)
+    expect(seen).toEqual([{ method: 'POST', path: '/api/sp/work/save/5', body: { copy: reportCopy({ rategroups: [] }), submit: true } }])
+  })
+})

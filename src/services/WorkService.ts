@@ -1,0 +1,113 @@
+import { WorkApi } from './WorkApi'
+import { mergeListing } from './merge'
+import type { PhotoGroup, ProgressEntry, ReportCopy, WorkListing } from '@/records'
+import { useAuthStore } from '@/stores/auth'
+import { useDataStore } from '@/stores/data'
+
+type Id = number | string
+export type DateInput = Date | number
+
+/** Epoch milliseconds for the service; an unusable date is refused before anything is sent. */
+function toEpoch(date: DateInput): number {
+  const ms = date instanceof Date ? date.getTime() : date
+  if (!Number.isFinite(ms)) throw new RangeError('Invalid date')
+  return ms
+}
+
+function toOptionalEpoch(date: DateInput | null | undefined): number | undefined {
+  return date == null ? undefined : toEpoch(date)
+}
+
+/**
+ * The newest save started for each task. Saves of one report may overlap (a tap on "Save"
+ * while the screen's closing save runs); only the newest decides whether the copy still
+ * holds unsent work, since an older one sent an older state of it.
+ */
+const latestSave = new Map<string, number>()
+let saveSequence = 0
+
+/** The task list and every action on a task. Stateless: every instance works on the same stores. */
+export class WorkService {
+  async work(): Promise<WorkListing> {
+    const listing = await WorkApi.work()
+    mergeListing(listing, useAuthStore(), useDataStore())
+    return listing
+  }
+
+  async accept(id: Id, accepted: boolean, date?: DateInput | null, reason?: string | null): Promise<unknown> {
+    return WorkApi.accept(id, accepted, toOptionalEpoch(date), reason)
+  }
+
+  /** A new appointment or call-back time is sent as an acceptance with a date. */
+  async rescheduleAppointment(id: Id, date: DateInput, reason?: string | null): Promise<unknown> {
+    return WorkApi.accept(id, true, toEpoch(date), reason)
+  }
+
+  async cancelAssessment(id: Id, reason?: string | null): Promise<unknown> {
+    return WorkApi.cancelAssessment(id, reason)
+  }
+
+  async complete(id: Id): Promise<unknown> {
+    return WorkApi.complete(id)
+  }
+
+  /**
+   * Saves the report. Until the service has it, the copy is marked unsent so that a refresh
+   * of the task list does not replace the only place the work exists.
+   */
+  async save(id: Id, copy: ReportCopy | null | undefined, submit?: boolean): Promise<unknown> {
+    const data = useDataStore()
+    const key = String(id)
+    const mine = ++saveSequence
+    latestSave.set(key, mine)
+    data.markSaving(id)
+    try {
+      const result = await WorkApi.save(id, copy, submit)
+      if (latestSave.get(key) === mine) {
+        latestSave.delete(key)
+        data.markSaved(id)
+      }
+      return result
+    } catch (error) {
+      if (latestSave.get(key) === mine) {
+        latestSave.delete(key)
+        data.markSaveFailed(id)
+      }
+      throw error
+    }
+  }
+
+  async audit(id: Id, copy: ReportCopy | null | undefined, ..._ignored: unknown[]): Promise<unknown> {
+    return WorkApi.audit(id, copy)
+  }
+
+  async acceptAudit(id: Id, ..._ignored: unknown[]): Promise<unknown> {
+    return WorkApi.acceptAudit(id)
+  }
+
+  async rejectAudit(id: Id, reason?: string | null): Promise<unknown> {
+    return WorkApi.rejectAudit(id, reason)
+  }
+
+  async progress(id: Id, groups: ProgressEntry | PhotoGroup[]): Promise<void> {
+    return WorkApi.progress(id, groups)
+  }
+
+  async followUp(id: Id, date: DateInput, reason: string): Promise<void> {
+    return WorkApi.followUp(id, toEpoch(date), reason)
+  }
+
+  async acknowledge(noticeId: Id): Promise<void> {
+    return WorkApi.acknowledge(noticeId)
+  }
+
+  /** The local value changes first and stays changed if the request fails. */
+  async setting(name: string, value: unknown): Promise<void> {
+    useDataStore().settings[name] = value
+    return WorkApi.setting(name, value)
+  }
+
+  async ratecard(): Promise<void> {
+    // Nothing to fetch: each task carries the rate card that applies to its claim.
+  }
+}

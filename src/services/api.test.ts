@@ -1,0 +1,303 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { setupServer } from 'msw/node'
+import { http as mock, HttpResponse } from 'msw'
+import { config } from '@/config'
+import { isHttpStatus } from '@/lib/http'
+import { AuthApi } from './AuthApi'
+import { WorkApi } from './WorkApi'
+import type { ReportCopy } from '@/records'
+import { customItem, photo, photoGroup, rateGroup, rateItem, reportCopy } from '../../test/fixtures'
+
+interface Seen {
+  method: string
+  path: string
+  contentType: string | null
+  body: unknown
+  image?: { type: string; bytes: number[] }
+}
+
+const base = config.serviceBaseUrl
+let seen: Seen[] = []
+let respond: (request: Seen) => Response | Promise<Response>
+
+async function record(request: Request): Promise<Seen> {
+  const url = new URL(request.url)
+  const contentType = request.headers.get('content-type')
+  const entry: Seen = { method: request.method, path: url.pathname + url.search, contentType, body: undefined }
+  if (contentType?.startsWith('multipart/form-data')) {
+    const form = await request.formData()
+    const parts = [...form.keys()]
+    const image = form.get('image') as File
+    entry.body = parts
+    entry.image = { type: image.type, bytes: [...new Uint8Array(await image.arrayBuffer())] }
+  } else {
+    const text = await request.text()
+    entry.body = text ? JSON.parse(text) : undefined
+  }
+  seen.push(entry)
+  return entry
+}
+
+const server = setupServer(
+  mock.all(`${base}/*`, async ({ request }) => respond(await record(request))),
+)
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+beforeEach(() => {
+  seen = []
+  respond = (request) => HttpResponse.json({ answered: request.path })
+})
+afterEach(() => server.resetHandlers())
+
+/** A JPEG data URI whose payload is the given bytes, so each upload can be told apart. */
+function jpeg(...bytes: number[]): string {
+  return 'data:image/jpeg;base64,' + btoa(String.fromCharCode(...bytes))
+}
+
+/** Answers uploads with /img/<first byte of the image>, and any other call with `{}`. */
+function answerUploadsByFirstByte(failOnByte?: number, failSave = false) {
+  respond = (request) => {
+    if (request.path === '/api/image/upload') {
+      const first = request.image!.bytes[0]
+      if (first === failOnByte) return new HttpResponse(null, { status: 500 })
+      return HttpResponse.json({ path: `/img/${first}` })
+    }
+    if (failSave) return new HttpResponse(null, { status: 502 })
+    return HttpResponse.json({})
+  }
+}
+
+const calls = () => seen.map((s) => `${s.method} ${s.path}`)
+
+describe('requests without a body', () => {
+  it.each([
+    ['the task list', () => WorkApi.work(), '/api/sp/work'],
+    ['an acceptance without date or reason', () => WorkApi.accept(42, true), '/api/sp/work/accept/42/1/0'],
+    ['a rejection with a reason', () => WorkApi.accept(42, false, undefined, 'Not my area'), '/api/sp/work/accept/42/0/0?reason=Not%20my%20area'],
+    ['a reason with an ampersand', () => WorkApi.accept(42, false, undefined, 'Other & more'), '/api/sp/work/accept/42/0/0?reason=Other%20%26%20more'],
+    ['a reason with a trailing blank', () => WorkApi.accept(42, false, undefined, 'Client wants to use own SP '), '/api/sp/work/accept/42/0/0?reason=Client%20wants%20to%20use%20own%20SP%20'],
+    ['a reason outside ASCII and with reserved marks', () => WorkApi.accept(42, false, 0, 'Café, 2/3 done?'), '/api/sp/work/accept/42/0/0?reason=Caf%C3%A9%2C%202%2F3%20done%3F'],
+    ['an empty reason', () => WorkApi.accept(42, false, undefined, ''), '/api/sp/work/accept/42/0/0'],
+    ['an appointment', () => WorkApi.accept(42, true, 1767258000000), '/api/sp/work/accept/42/1/1767258000000'],
+    ['completing a job', () => WorkApi.complete(9), '/api/sp/work/complete/9'],
+    ['accepting an audit', () => WorkApi.acceptAudit(9), '/api/sp/work/audit/accept/9'],
+    ['rejecting an audit', () => WorkApi.rejectAudit(9, 'Too far'), '/api/sp/work/audit/reject/9?reason=Too%20far'],
+    ['rejecting an audit without a reason', () => WorkApi.rejectAudit(9), '/api/sp/work/audit/reject/9'],
+    ['cancelling an assessment', () => WorkApi.cancelAssessment(9, 'Client cancelled'), '/api/sp/work/cancel/9?reason=Client%20cancelled'],
+    ['acknowledging a notice', () => WorkApi.acknowledge(5), '/api/sp/work/acknowledge/5'],
+    ['a notice id that is text stays one path segment', () => WorkApi.acknowledge('a/b'), '/api/sp/work/acknowledge/a%2Fb'],
+    ['the rate card', () => WorkApi.ratecard(), '/api/data/ratecard'],
+    ['a reminder', () => WorkApi.rescheduleAppointment(7, 1767258000000, 'Call back'), '/api/sp/work/scheduleReminder/7/1767258000000?reason=Call%20back'],
+    ['the portal token', () => AuthApi.jwt(), '/api/sp/auth/jwt'],
+  ])('%s', async (_name, call, path) => {
+    await call()
+    expect(seen).toEqual([{ method: 'GET', path, contentType: null, body: undefined }])
+  })
+
+  it('gives back the body where the call has a result, and nothing where it has none', async () => {
+    expect(await WorkApi.accept(1, true)).toEqual({ answered: '/api/sp/work/accept/1/1/0' })
+    expect(await AuthApi.jwt()).toEqual({ answered: '/api/sp/auth/jwt' })
+    expect(await WorkApi.acknowledge(1)).toBeUndefined()
+  })
+})
+
+describe('requests with a JSON body', () => {
+  const groups = [photoGroup('Arrival Photo', [photo(jpeg(1))]), photoGroup('Progress Photos'), photoGroup('Completion Photos')]
+
+  it.each([
+    ['sign-in', () => AuthApi.login('sp@example.test', 'secret'), '/api/sp/auth/login', { email: 'sp@example.test', password: 'secret' }],
+    ['the push token', () => AuthApi.token('fcm-1'), '/api/sp/auth/token', { token: 'fcm-1' }],
+    ['a setting', () => WorkApi.setting('rating', 'later'), '/api/sp/auth/settings', { setting: 'rating', value: 'later' }],
+    ['a follow-up with an empty reason', () => WorkApi.followUp(5, 1767258000000, ''), '/api/sp/work/followup/5', { date: 1767258000000, reason: '' }],
+    // Progress uploads nothing: a photo not yet uploaded travels as its data URI.
+    ['on-site progress', () => WorkApi.progress(5, groups), '/api/sp/work/progress/5', { photos: groups }],
+  ])('%s', async (_name, call, path, body) => {
+    await call()
+    expect(seen).toEqual([{ method: 'POST', path, contentType: expect.stringMatching(/^application\/json/), body }])
+  })
+
+  it('gives back the sign-in result and the user of a push-token registration', async () => {
+    const result = { user: { name: 'Sam' }, access_token: 't', expires_in: 3600 }
+    respond = () => HttpResponse.json(result)
+    expect(await AuthApi.login('a', 'b')).toEqual(result)
+    respond = () => HttpResponse.json({ name: 'Sam', fcm_token: 'fcm-1' })
+    expect(await AuthApi.token('fcm-1')).toEqual({ name: 'Sam', fcm_token: 'fcm-1' })
+  })
+
+  it('passes a failed call on as the HTTP error, with its status', async () => {
+    respond = () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 })
+    const error = await AuthApi.login('a', 'b').catch((e: unknown) => e)
+    expect(isHttpStatus(error, 401)).toBe(true)
+  })
+})
+
+describe('photo upload', () => {
+  it('posts the decoded bytes as the one multipart part "image" and gives the stored path', async () => {
+    respond = () => HttpResponse.json({ path: '/storage/p/1.jpg' })
+    expect(await WorkApi.uploadPhoto(jpeg(0xff, 0xd8, 0x00, 0x80))).toBe('/storage/p/1.jpg')
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        path: '/api/image/upload',
+        contentType: expect.stringMatching(/^multipart\/form-data; boundary=./),
+        body: ['image'],
+        image: { type: 'image/jpeg', bytes: [0xff, 0xd8, 0x00, 0x80] },
+      },
+    ])
+  })
+})
+
+describe('saving a report', () => {
+  it('posts an empty report when there is no copy', async () => {
+    await WorkApi.save(5)
+    expect(seen).toEqual([
+      { method: 'POST', path: '/api/sp/work/save/5', contentType: expect.stringMatching(/^application\/json/), body: { copy: { note: [], rategroups: [] }, submit: false } },
+    ])
+  })
+
+  it.each([
+    [undefined, false],
+    [false, false],
+    [true, true],
+  ])('sends submit %s as %s', async (submit, sent) => {
+    await WorkApi.save(5, reportCopy(), submit)
+    expect((seen[0].body as { submit: boolean }).submit).toBe(sent)
+  })
+
+  it('drops empty rate-group slots in the posted copy only, keeping the order', async () => {
+    const kitchen = rateGroup({ title: 'Kitchen', uid: 1 })
+    const roof = rateGroup({ title: 'Roof', uid: 2 })
+    const copy = reportCopy({ rategroups: [kitchen, null, roof] })
+    await WorkApi.save(5, copy)
+    const posted = (seen[0].body as { copy: ReportCopy }).copy
+    expect(posted.rategroups!.map((g) => g!.title)).toEqual(['Kitchen', 'Roof'])
+    expect(copy.rategroups).toEqual([kitchen, null, roof])
+  })
+
+  it('posts a copy without rate groups with an empty list', async () => {
+    const copy = reportCopy()
+    delete copy.rategroups
+    await WorkApi.save(5, copy)
+    expect((seen[0].body as { copy: ReportCopy }).copy.rategroups).toEqual([])
+  })
+
+  it('flattens a custom line to exactly its five fields and keeps rate-card lines as they are', async () => {
+    const custom = customItem({}, { group: 'Custom', outcome: 'agreed', comment: 'fine' })
+    const priced = rateItem({ note: 'kept' })
+    const copy = reportCopy({ rategroups: [rateGroup({ items: [custom, priced] })] })
+    await WorkApi.save(5, copy)
+    const items = (seen[0].body as { copy: ReportCopy }).copy.rategroups![0]!.items
+    expect(items).toStrictEqual([{ custom: 'Geyser', value: 1500, quantity: 1, markup: 10, uid: 7 }, priced])
+    // The store keeps the form its editors work with.
+    expect(copy.rategroups![0]!.items[0]).toEqual(custom)
+  })
+
+  it('uploads new photos one at a time in group and photo order, then posts once with their paths', async () => {
+    answerUploadsByFirstByte()
+    let open = 0
+    let mostOpen = 0
+    const upload = respond
+    respond = async (request) => {
+      mostOpen = Math.max(mostOpen, ++open)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      open--
+      return upload(request)
+    }
+    const copy = reportCopy({
+      photos: [photoGroup('Outside', [photo(jpeg(1)), photo('/img/old.jpg'), photo(jpeg(2))]), photoGroup('Inside', [photo(jpeg(3))])],
+    })
+
+    await WorkApi.save(5, copy)
+
+    expect(calls()).toEqual([
+      'POST /api/image/upload',
+      'POST /api/image/upload',
+      'POST /api/image/upload',
+      'POST /api/sp/work/save/5',
+    ])
+    expect(seen.slice(0, 3).map((s) => s.image!.bytes[0])).toEqual([1, 2, 3])
+    expect(mostOpen).toBe(1)
+    const sources = (c: ReportCopy) => c.photos!.map((g) => g.photos.map((p) => p.source))
+    const expected = [['/img/1', '/img/old.jpg', '/img/2'], ['/img/3']]
+    expect(sources((seen[3].body as { copy: ReportCopy }).copy)).toEqual(expected)
+    expect(sources(copy)).toEqual(expected)
+
+    // Saved again, nothing is uploaded twice.
+    seen = []
+    await WorkApi.save(5, copy)
+    expect(calls()).toEqual(['POST /api/sp/work/save/5'])
+  })
+
+  it('uploads a new cover after the photos and posts its path', async () => {
+    answerUploadsByFirstByte()
+    const copy = reportCopy({ photos: [photoGroup('Outside', [photo(jpeg(1))])], cover: jpeg(9) })
+    await WorkApi.save(5, copy)
+    expect(seen.slice(0, 2).map((s) => s.image!.bytes[0])).toEqual([1, 9])
+    expect((seen[2].body as { copy: ReportCopy }).copy.cover).toBe('/img/9')
+    expect(copy.cover).toBe('/img/9')
+  })
+
+  it('stops at a failed upload, keeping the paths already written, and uploads only the rest next time', async () => {
+    answerUploadsByFirstByte(2)
+    const copy = reportCopy({
+      photos: [photoGroup('Outside', [photo(jpeg(1)), photo(jpeg(2))]), photoGroup('Inside', [photo(jpeg(3))])],
+      cover: jpeg(4),
+    })
+
+    const error = await WorkApi.save(5, copy).catch((e: unknown) => e)
+
+    expect(isHttpStatus(error, 500)).toBe(true)
+    expect(calls()).toEqual(['POST /api/image/upload', 'POST /api/image/upload'])
+    expect(copy.photos!.flatMap((g) => g.photos.map((p) => p.source))).toEqual(['/img/1', jpeg(2), jpeg(3)])
+    expect(copy.cover).toBe(jpeg(4))
+
+    seen = []
+    answerUploadsByFirstByte()
+    await WorkApi.save(5, copy)
+    expect(seen.filter((s) => s.image).map((s) => s.image!.bytes[0])).toEqual([2, 3, 4])
+  })
+
+  it('keeps every uploaded path when the final post fails', async () => {
+    answerUploadsByFirstByte(undefined, true)
+    const copy = reportCopy({ photos: [photoGroup('Outside', [photo(jpeg(1)), photo(jpeg(2))])], cover: jpeg(3) })
+
+    const error = await WorkApi.save(5, copy).catch((e: unknown) => e)
+
+    expect(isHttpStatus(error, 502)).toBe(true)
+    expect(copy.photos![0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
+    expect(copy.cover).toBe('/img/3')
+  })
+})
+
+describe('sending an audit', () => {
+  it('posts only the copy, with custom lines flattened with their verdict and other lines unchanged', async () => {
+    answerUploadsByFirstByte()
+    const custom = customItem({}, { group: 'Custom', outcome: 'reduce', comment: 'Too dear' })
+    // A line taken over from the audited report in the service's own form.
+    const flatFromService = { custom: 'Skirting', value: 90, quantity: 3, markup: 0, uid: 8, outcome: 'agreed', comment: '' }
+    const priced = rateItem({ outcome: 'remove', comment: 'Not needed' })
+    const copy = reportCopy({
+      rategroups: [null, rateGroup({ items: [custom, flatFromService, priced] })],
+      photos: [photoGroup('Photos', [photo(jpeg(1))])],
+    })
+
+    await WorkApi.audit(11, copy)
+
+    expect(calls()).toEqual(['POST /api/image/upload', 'POST /api/sp/work/audit/11'])
+    const body = seen[1].body as { copy: ReportCopy }
+    expect(Object.keys(body)).toEqual(['copy'])
+    expect(body.copy.rategroups).toHaveLength(1)
+    expect(body.copy.rategroups![0]!.items).toStrictEqual([
+      { custom: 'Geyser', value: 1500, quantity: 1, markup: 10, uid: 7, outcome: 'reduce', comment: 'Too dear' },
+      flatFromService,
+      priced,
+    ])
+    expect(body.copy.photos![0].photos[0].source).toBe('/img/1')
+  })
+
+  it('posts an empty report when there is no copy', async () => {
+    await WorkApi.audit(11)
+    expect(seen[0].body).toEqual({ copy: { note: [], rategroups: [] } })
+  })
+})

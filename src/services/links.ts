@@ -1,0 +1,51 @@
+import { config } from '@/config'
+import { platform } from '@/platform'
+import { logger } from '@/app/logger'
+
+/** The portal's sign-in link; the short-lived portal token is the one token a URL may carry. */
+export function portalLoginLink(token: string, redirect?: string): string {
+  const query = new URLSearchParams({ token })
+  if (redirect) query.set('redirect', redirect)
+  return `${config.portalBaseUrl}/sp/auth/login?${query}`
+}
+
+/** Signs in to the portal and lands on the claim's simple scope-of-work view. */
+export function claimScopeLink(token: string, claimId: number | string): string {
+  const claim = encodeURIComponent(String(claimId))
+  return portalLoginLink(token, `${config.portalBaseUrl}/sp/dashboard/claim/download/${claim}/simple`)
+}
+
+export function noticesLink(token: string): string {
+  return `${config.noticesPortalBaseUrl}/sp/dashboard/notice/list?${new URLSearchParams({ token })}`
+}
+
+/**
+ * The store listing with the review query. The existing query is kept as written:
+ * re-serialising it through URLSearchParams would re-encode it.
+ */
+export function storeReviewLink(): string {
+  const url = new URL(config.storeListingUrl)
+  url.search = url.search.length > 1 ? `${url.search}&reviewId=0` : '?reviewId=0'
+  return url.toString()
+}
+
+/**
+ * Opens a web address in a new window (browser) or the in-app browser (phone). Links can come
+ * from the service, so anything but http(s) is refused; only the scheme is logged, as the
+ * address may hold a token.
+ */
+export async function openExternal(url: string): Promise<boolean> {
+  let scheme: string
+  try {
+    scheme = new URL(url).protocol
+  } catch {
+    logger.log('Refused to open a link that is not an absolute address')
+    return false
+  }
+  if (scheme !== 'http:' && scheme !== 'https:') {
+    logger.log(`Refused to open a link with the scheme ${scheme}`)
+    return false
+  }
+  await platform.openUrl(url)
+  return true
+}

@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest'
+import type { WorkItem, WorkListing } from '@/records'
+import { useAuthStore } from '@/stores/auth'
+import { useDataStore } from '@/stores/data'
+import { mergeListing } from './merge'
+import { customItem, listing, rateGroup, rateItem, reportCopy, workItem } from '../../test/fixtures'
+
+function merge(value: Partial<WorkListing>) {
+  mergeListing(listing(value), useAuthStore(), useDataStore())
+}
+
+const ids = () => useDataStore().work.map((task) => task.id)
+
+describe('the task list', () => {
+  it('keeps stored tasks in their order with the listed records, appends new ones and drops the rest', () => {
+    const data = useDataStore()
+    data.work = [1, 2, 3].map((id) => workItem({ id, number: `old-${id}` }))
+    const listed = [3, 4, 1].map((id) => workItem({ id, number: `new-${id}` }))
+
+    merge({ work: listed })
+
+    expect(ids()).toEqual([1, 3, 4])
+    expect(data.work.map((task) => task.number)).toEqual(['new-1', 'new-3', 'new-4'])
+  })
+
+  it.each([
+    ['an empty store', [], [2, 1], [2, 1]],
+    ['an empty listing', [1, 2], [], []],
+    ['ids that arrive as text', ['2', 1], [1, 2, 3], [2, 1, 3]],
+    ['a task listed twice', [1], [1, 2, 1], [1, 2]],
+  ] as [string, (number | string)[], (number | string)[], (number | string)[]][])(
+    'copes with %s',
+    (_name, stored, listed, expected) => {
+      useDataStore().work = stored.map((id) => workItem({ id: id as number }))
+      merge({ work: listed.map((id) => workItem({ id: id as number })) })
+      expect(ids()).toEqual(expected)
+    },
+  )
+
+  it('drops null entries of the store and of the listing', () => {
+    const data = useDataStore()
+    data.work = [null, workItem({ id: 1 }), null] as unknown as WorkItem[]
+    merge({ work: [null, workItem({ id: 2 }), workItem({ id: 1 })] as unknown as WorkItem[] })
+    expect(ids()).toEqual([1, 2])
+  })
+
+  it('treats a listing without a work list as an empty one', () => {
+    const data = useDataStore()
+    data.work = [workItem({ id: 1 })]
+    mergeListing({ ...listing(), work: undefined } as unknown as WorkListing, useAuthStore(), data)
+    expect(data.work).toEqual([])
+  })
+
+  it('reaches observers as one change', () => {
+    const data = useDataStore()
+    data.work = [workItem({ id: 1 }), workItem({ id: 2 })]
+    let changes = 0
+    data.$subscribe(() => changes++, { flush: 'sync' })
+
+    merge({ work: [workItem({ id: 2, assessment: reportCopy() }), workItem({ id: 3 })], notice: { id: 1, content: 'x' } })
+
+    expect(changes).toBe(1)
+  })
+
+  it('changes nothing when the answer is not a listing', () => {
+    const data = useDataStore()
+    data.work = [workItem({ id: 1 })]
+    const before = JSON.stringify(data.$state)
+    expect(() => mergeListing(null as unknown as WorkListing, useAuthStore(), data)).toThrow(TypeError)
+    expect(JSON.stringify(data.$state)).toBe(before)
+  })
+})
+
+describe('what a listing replaces whole', () => {
+  it('replaces permissions, settings, counts and notice, also by nothing', () => {
+    const auth = useAuthStore()
+    const data = useDataStore()
+    auth.permissions = { 'claims.reject': true, 'claims.pricing.view': true }
+    data.settings = { rating: 'yes' }
+    data.counts = { submissions: 4, other: 1 }
+    data.notice = { id: 3, content: '<p>Read me</p>' }
+
+    merge({ permissions: { 'claims.submit': null }, settings: {}, counts: { submissions: 5 }, notice: null })
+
+    expect(auth.permissions).toEqual({ 'claims.submit': null })
+    expect(data.settings).toEqual({})
+    expect(data.counts).toEqual({ submissions: 5 })
+    expect(data.notice ?? null).toBeNull()
+  })
+
+  it('removes the stored notice when the listing has none', () => {
+    const data = useDataStore()
+    data.notice = { id: 3, content: '<p>Read me</p>' }
+    const withoutNotice = listing()
+    delete (withoutNotice as Partial<WorkListing>).notice
+    mergeListing(withoutNotice, useAuthStore(), data)
+    expect(data.notice ?? null).toBeNull()
+  })
+
+  it('leaves no permissions when the listing has none, so guarded buttons stay hidden', () => {
+    const auth = useAuthStore()
+    auth.permissions = { 'claims.reject': true }
+    mergeListing({ ...listing(), permissions: undefined } as unknown as WorkListing, auth, useDataStore())
+    expect(auth.permissions).toBeUndefined()
+  })
+})
+
+describe('report copies', () => {
+  const audited = () => reportCopy({ rategroups: [rateGroup({ title: 'Kitchen', items: [rateItem(), customItem()] })] })
+
+  it('seeds an accepted audit that has no copy from the audited quote', () => {
+    const data = useDataStore()
+    const task = workItem({ id: 8, type: 'audit.todo', assessment: audited() })
+    data.data['8'] = null
+
+    merge({ work: [task] })
+
+    expect(data.data['8']).toEqual({
+      notes: [
+        { title: 'Risk Recommendations', description: '' },
+        { title: 'Conclusion', description: '' },
+      ],
+      rategroups: audited().rategroups,
+      photos: [{ title: 'Photos', photos: [] }],
+    })
+    // Marking the audit copy must not touch the audited report.
+    data.data['8']!.rategroups![0]!.title = 'Changed'
+    expect(data.work[0].assessment!.rategroups![0]!.title).toBe('Kitchen')
+  })
+
+  it('seeds an audit of a report without a quote with no rate groups', () => {
+    merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: null })] })
+    expect(useDataStore().data['8']!.rategroups).toEqual([])
+  })
+
+  it("never replaces an accepted audit's copy, even when the audited report changed", () => {
+    const data = useDataStore()
+    merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: audited() })] })
+    const marked = data.data['8']!
+    marked.notes![1].description = 'Work is sound'
+
+    merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: reportCopy({ rategroups: [] }) })] })
+
+    expect(data.data['8']).toBe(marked)
+    expect(data.data['8']!.notes![1].description).toBe('Work is sound')
+    expect(data.data['8']!.rategroups).toHaveLength(1)
+  })
+
+  it.each(['assessment.todo', 'assessment.rejection', 'awarded.scheduled', 'audit.unconfirmed'])(
+    "replaces the copy of a %s task by the service's, edits and all",
+    (type) => {
+      const data = useDataStore()
+      data.data['5'] = reportCopy({ notes: [{ title: 'Conclusion', description: 'edited on the phone' }] })
+      const assessment = reportCopy({ notes: [{ title: 'Conclusion', description: 'from the service' }] })
+
+      merge({ work: [workItem({ id: 5, type, assessment })] })
+
+      expect(data.data['5']).toEqual(assessment)
+    },
+  )
+
+  it.each([
+    ['null', null],
+    ['missing', undefined],
+  ])("leaves no copy when the service's is %s, and initData then builds the default", (_name, assessment) => {
+    const data = useDataStore()
+    data.data['5'] = reportCopy()
+    merge({ work: [workItem({ id: 5, type: 'assessment.todo', assessment })] })
+    expect(data.data['5'] ?? null).toBeNull()
+
+    data.initData(5)
+    expect(data.data['5']!.notes).toEqual([
+      { title: 'Risk Recommendations', description: null },
+      { title: 'Conclusion', description: null },
+    ])
+  })
+
+  it.each([
+    ['pending', 'markSaving'],
+    ['failed', 'markSaveFailed'],
+  ] as const)('leaves a copy whose save is %s as it is, until it is saved', (_name, mark) => {
+    const data = useDataStore()
+    const unsent = reportCopy({ notes: [{ title: 'Conclusion', description: 'not yet sent' }] })
+    data.data['5'] = unsent
+    data[mark](5)
+    const task = () => workItem({ id: 5, type: 'assessment.todo', assessment: reportCopy() })
+
+    merge({ work: [task()] })
+    expect(data.data['5']).toStrictEqual(unsent)
+
+    data.markSaved(5)
+    merge({ work: [task()] })
+    expect(data.data['5']).toEqual(reportCopy())
+  })
+
+  it('keeps the copies of tasks that are no longer listed', () => {
+    const data = useDataStore()
+    data.work = [workItem({ id: 5 })]
+    data.data['5'] = reportCopy()
+    merge({ work: [] })
+    expect(data.data['5']).toEqual(reportCopy())
+  })
+})

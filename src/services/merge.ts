@@ -1,0 +1,105 @@
+import { toRaw } from 'vue'
+import type { ReportCopy, WorkItem, WorkListing } from '@/records'
+import type { useAuthStore } from '@/stores/auth'
+import { defaultNotes, type useDataStore } from '@/stores/data'
+
+type AuthStore = ReturnType<typeof useAuthStore>
+type DataStore = ReturnType<typeof useDataStore>
+
+export const AUDIT_TODO = 'audit.todo'
+
+function clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+/** The copy an accepted audit starts from: the audited report's quote, to be marked line by line. */
+export function seededAuditCopy(task: WorkItem): ReportCopy {
+  const groups = task.assessment?.rategroups
+  return {
+    notes: defaultNotes(''),
+    rategroups: Array.isArray(groups) ? clone(groups) : [],
+    photos: [{ title: 'Photos', photos: [] }],
+  }
+}
+
+/**
+ * Merges a fetched task list into the stores.
+ *
+ * Stored tasks keep their relative order and are replaced by the listed records; new tasks
+ * follow in listing order; tasks no longer listed go. Report copies follow the service,
+ * except an accepted audit's (seeded once, then the auditor's own) and a copy whose save is
+ * pending or failed (the only place that work exists).
+ *
+ * Everything is worked out first and written in one patch at the end, so a malformed answer
+ * changes nothing and observers see a single change. Lookups go through maps: the list can
+ * hold thousands of tasks and the merge runs on the UI thread.
+ */
+export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataStore): void {
+  if (listing === null || typeof listing !== 'object') throw new TypeError('The task list answer is not a listing')
+  const listed: (WorkItem | null)[] = Array.isArray(listing.work) ? listing.work : []
+  // Read through the raw list: only ids are read, and a reactive read would wrap every task.
+  const storedWork = toRaw(data.$state).work
+  const stored: (WorkItem | null)[] = Array.isArray(storedWork) ? storedWork : []
+
+  // One slot per stored id, in stored order; a listed task takes the slot of its id.
+  const slotOf = new Map<number, number>()
+  const kept: (WorkItem | undefined)[] = []
+  for (const task of stored) {
+    if (task == null) continue
+    const id = Number(task.id)
+    if (slotOf.has(id)) continue
+    slotOf.set(id, kept.length)
+    kept.push(undefined)
+  }
+
+  // Only keys of the `unsent` map can be unsent: ask the store about those, not about every task.
+  const unsent = new Set(Object.keys(data.unsent ?? {}).filter((key) => data.isUnsent(key)))
+
+  const appended: WorkItem[] = []
+  const appendedAt = new Map<number, number>()
+  // Copies to write: a record to store, or null for "no copy".
+  const copies = new Map<string, ReportCopy | null>()
+
+  for (const task of listed) {
+    if (task == null) continue
+    const id = Number(task.id)
+    const slot = slotOf.get(id)
+    if (slot !== undefined) {
+      kept[slot] = task
+    } else {
+      const at = appendedAt.get(id)
+      if (at !== undefined) {
+        appended[at] = task
+      } else {
+        appendedAt.set(id, appended.length)
+        appended.push(task)
+      }
+    }
+
+    const key = String(task.id)
+    if (task.type === AUDIT_TODO) {
+      const current = copies.has(key) ? copies.get(key) : data.data[key]
+      if (current == null) copies.set(key, seededAuditCopy(task))
+    } else if (!unsent.has(key)) {
+      // The service's record itself: copying every report at each fetch would cost more than
+      // the rest of the merge together, and the next fetch replaces both anyway.
+      copies.set(key, task.assessment ?? null)
+    }
+  }
+
+  const work: WorkItem[] = []
+  for (const task of kept) if (task !== undefined) work.push(task)
+  for (const task of appended) work.push(task)
+
+  auth.permissions = listing.permissions ?? undefined
+  data.$patch((state) => {
+    state.settings = listing.settings ?? {}
+    state.counts = listing.counts ?? { submissions: 0 }
+    state.notice = listing.notice ?? null
+    for (const [key, copy] of copies) {
+      if (copy === null) delete state.data[key]
+      else state.data[key] = copy
+    }
+    state.work = work
+  })
+}
