@@ -1,3 +1,4 @@
+import { effectScope, isRef, ReactiveEffect } from 'vue'
 import type { PiniaPluginContext, StateTree, Store } from 'pinia'
 import type { KeyValueStorage } from '@/platform/types'
 import { logger } from '@/app/logger'
@@ -171,6 +172,37 @@ function restore(store: Store, text: string | null | undefined, storage: KeyValu
   })
 }
 
+/** Reads every value below `value`, so that an effect running this depends on all of them. */
+function touchAll(value: unknown, seen: Set<unknown>): void {
+  if (value === null || typeof value !== 'object' || seen.has(value)) return
+  seen.add(value)
+  if (isRef(value)) return touchAll(value.value, seen)
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) touchAll(value[i], seen)
+    return
+  }
+  for (const key in value) touchAll((value as Record<string, unknown>)[key], seen)
+}
+
+/**
+ * Calls `onChange` at the first change anywhere in the state, then stops. Unlike a deep
+ * watcher it does not walk the state again when the change comes, and it costs nothing at all
+ * until it is set up again.
+ */
+function watchOnce(state: () => StateTree, onChange: () => void): () => void {
+  let effect: ReactiveEffect | undefined
+  effectScope(true).run(() => {
+    effect = new ReactiveEffect(() => touchAll(state(), new Set()))
+  })
+  const running = effect!
+  running.scheduler = () => {
+    running.stop()
+    onChange()
+  }
+  running.run()
+  return () => running.stop()
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
@@ -184,8 +216,7 @@ export function createPersistence(options: PersistenceOptions): Persistence {
     if (!kind) return
     const storage = options.storage(kind)
     restore(store, options.saved[store.$id], storage)
-    // Batched per tick: a merge that changes thousands of records costs one look at the state.
-    const subscribe = (onChange: () => void) => store.$subscribe(onChange, { detached: true })
+    const subscribe = (onChange: () => void) => watchOnce(() => store.$state, onChange)
     writers.set(store.$id, new StoreWriter(store.$id, () => store.$state, subscribe, storage, settings))
   }
 

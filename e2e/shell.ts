@@ -1,0 +1,39 @@
+import { expect, type Locator, type Page } from '@playwright/test'
+import { DEMO_EMAIL, DEMO_PASSWORD } from './sim'
+
+/** Helpers shared by the sign-in, dashboard and notice flows. */
+
+export async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/')
+  await page.getByLabel('Email').fill(email)
+  await page.getByLabel('Password', { exact: true }).fill(password)
+  await page.getByRole('button', { name: 'Login' }).click()
+}
+
+export const releaseNotes = (page: Page): Locator => page.getByRole('dialog').filter({ hasText: 'Release Notes' })
+export const welcome = (page: Page): Locator => page.getByRole('dialog').filter({ hasText: 'Welcome to Quillor' })
+
+/** Signs in and waits for the dashboard with both first-visit dialogs up. */
+export async function signInToFirstVisit(page: Page): Promise<void> {
+  await signIn(page)
+  await expect(page.locator('#btnNew')).toBeVisible()
+  await expect(releaseNotes(page)).toBeVisible()
+  await expect(welcome(page)).toBeVisible()
+}
+
+/**
+ * Taps the welcome away and acknowledges the release notes, leaving a plain dashboard. The
+ * welcome opens after the refresh, so it lies on top.
+ */
+export async function dismissFirstVisit(page: Page): Promise<void> {
+  // A tap outside the dialog, above it on the dimmed screen.
+  await page.mouse.click(195, 10)
+  await expect(welcome(page)).toHaveCount(0)
+  await releaseNotes(page).getByRole('button', { name: 'Got It' }).click()
+  await expect(releaseNotes(page)).toHaveCount(0)
+}
+
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.locator('.q-drawer').getByText(entry, { exact: true }).click()
+}

@@ -1,0 +1,143 @@
+import type { WorkItem } from '@/records'
+
+/**
+ * The dashboard's four buckets, each a filter over the task list and a sort by a key read to
+ * the hour. Kept free of Vue and the stores so it can be tested and measured on its own.
+ *
+ * | bucket        | types                                                              | key                 |
+ * |---------------|--------------------------------------------------------------------|---------------------|
+ * | tasksReport   | assessment.new, .unscheduled, .todo, not urgent                    | date                |
+ * | tasksPriority | assessment.rejection, job.rejection, assessment.updated, always;   | date                |
+ * |               | job.new, assessment.new, .unscheduled, .todo, awarded.new, urgent  |                     |
+ * | tasksAwarded  | job.new, awarded.new, .scheduled, .complete, urgent or not         | schedule, else date |
+ * | tasksAudit    | audit.todo, audit.unconfirmed, not urgent (an urgent audit: none)  | date                |
+ *
+ * Any other type is in no bucket.
+ */
+export type BucketName = 'tasksReport' | 'tasksPriority' | 'tasksAwarded' | 'tasksAudit'
+
+export type Buckets = Record<BucketName, WorkItem[]>
+
+/** In the order of the bottom bar: 0 Report, 1 Priority, 2 Awarded, 3 Audit. */
+export const BUCKET_NAMES: readonly BucketName[] = ['tasksReport', 'tasksPriority', 'tasksAwarded', 'tasksAudit']
+
+const ZERO = 48
+
+function digits(text: string, from: number, count: number): number {
+  let value = 0
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - ZERO
+    if (digit < 0 || digit > 9) return NaN
+    value = value * 10 + digit
+  }
+  return value
+}
+
+/**
+ * The sort key of a service date-time text ("YYYY-MM-DD HH…", a "T" allowed): its local
+ * calendar day and hour as one number, YYYYMMDDHH. Minutes and seconds take no part. The
+ * number orders as the local instants of those hours do, without building a Date per task,
+ * which would cost more than the whole filter. Undefined when the text does not start with a
+ * plausible date and hour.
+ */
+export function bucketKey(text: string | null | undefined): number | undefined {
+  if (typeof text !== 'string') return undefined
+  const value = text.charCodeAt(0) <= 32 ? text.trim() : text
+  if (value.length < 13 || value[4] !== '-' || value[7] !== '-' || (value[10] !== ' ' && value[10] !== 'T')) {
+    return undefined
+  }
+  const year = digits(value, 0, 4)
+  const month = digits(value, 5, 2)
+  const day = digits(value, 8, 2)
+  const hour = digits(value, 11, 2)
+  if (Number.isNaN(year) || !(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour >= 0 && hour <= 23)) {
+    return undefined
+  }
+  return ((year * 100 + month) * 100 + day) * 100 + hour
+}
+
+/** Room for the list position below the key: lists of up to a million tasks stay exact. */
+const POSITION_SPAN = 1_048_576
+
+/**
+ * Collects one bucket's members in list order and hands them back sorted by key. Key and
+ * position are packed into one number (below 2^53) and sorted as plain numbers: stable by
+ * construction, with no comparator call per comparison.
+ *
+ * A task whose key cannot be read (absent, or not a date-time) goes after every dated task,
+ * in list order: it cannot be placed among them, and at the end it is still seen without
+ * pushing dated work out of view.
+ */
+class BucketSorter {
+  private readonly dated: WorkItem[] = []
+  private readonly packed: number[] = []
+  private readonly undated: WorkItem[] = []
+
+  add(task: WorkItem, keyText: string | null | undefined): void {
+    const key = bucketKey(keyText)
+    if (key === undefined) {
+      this.undated.push(task)
+    } else {
+      this.packed.push(key * POSITION_SPAN + this.dated.length)
+      this.dated.push(task)
+    }
+  }
+
+  sorted(): WorkItem[] {
+    const order = Float64Array.from(this.packed).sort()
+    const out: WorkItem[] = new Array(order.length)
+    for (let i = 0; i < order.length; i++) out[i] = this.dated[order[i] % POSITION_SPAN]
+    return this.undated.length ? out.concat(this.undated) : out
+  }
+}
+
+/** An awarded job is placed by its appointment once it has one. */
+function awardedKey(task: WorkItem): string | null | undefined {
+  return task.schedule != null && task.schedule !== '' ? task.schedule : task.date
+}
+
+/** All four buckets in one pass over the list. A task may be in two buckets, or in none. */
+export function computeBuckets(work: readonly WorkItem[]): Buckets {
+  const report = new BucketSorter()
+  const priority = new BucketSorter()
+  const awarded = new BucketSorter()
+  const audit = new BucketSorter()
+  for (let i = 0; i < work.length; i++) {
+    const task = work[i]
+    if (task == null) continue
+    // Absent, null, false, 0 and empty text all mean "not urgent".
+    const urgent = Boolean(task.priority)
+    switch (task.type) {
+      case 'assessment.new':
+      case 'assessment.unscheduled':
+      case 'assessment.todo':
+        ;(urgent ? priority : report).add(task, task.date)
+        break
+      case 'assessment.rejection':
+      case 'job.rejection':
+      case 'assessment.updated':
+        priority.add(task, task.date)
+        break
+      case 'job.new':
+      case 'awarded.new':
+        if (urgent) priority.add(task, task.date)
+        awarded.add(task, awardedKey(task))
+        break
+      case 'awarded.scheduled':
+      case 'awarded.complete':
+        awarded.add(task, awardedKey(task))
+        break
+      case 'audit.todo':
+      case 'audit.unconfirmed':
+        // An urgent audit is in no bucket at all.
+        if (!urgent) audit.add(task, task.date)
+        break
+    }
+  }
+  return {
+    tasksReport: report.sorted(),
+    tasksPriority: priority.sorted(),
+    tasksAwarded: awarded.sorted(),
+    tasksAudit: audit.sorted(),
+  }
+}

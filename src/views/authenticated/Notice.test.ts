@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { QLayout } from 'quasar'
+import { createRouter, createWebHashHistory } from 'vue-router'
+import { mountWithApp, flushPromises } from '../../../test/mount'
+import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
+import { setPlatform } from '@/platform'
+import { routes } from '@/router/routes'
+import { useDataStore } from '@/stores/data'
+import type { NoticeRecord } from '@/records'
+import Notice from './Notice.vue'
+
+const acknowledge = vi.fn<(id: unknown) => Promise<void>>()
+vi.mock('@/services/WorkService', () => ({
+  WorkService: class {
+    acknowledge(id: unknown) {
+      return acknowledge(id)
+    }
+  },
+}))
+
+// DOMPurify needs a real browser DOM: happy-dom's tree walking makes it drop and keep the wrong
+// nodes. What survives of a notice is checked in the browser tests; here the screen must show
+// what the sanitiser gave back, never the raw content.
+vi.mock('@/lib/sanitize', () => ({
+  sanitizeNotice: (html: string | null | undefined) => (html ? `<div class="sanitised">${html}</div>` : ''),
+}))
+
+// The screen brings its own app bar and footer, which live inside a layout.
+const InLayout = defineComponent(() => () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(Notice)))
+
+let fake: FakePlatform
+
+/** A browser history, so that "one step back" exists only when the dashboard came first. */
+async function mountNotice(notice: NoticeRecord | null, { fromDashboard = true } = {}) {
+  useDataStore().notice = notice
+  // A fresh entry without router state, as when the app is opened at this address.
+  window.history.replaceState(null, '', '#/')
+  const router = createRouter({ history: createWebHashHistory(), routes })
+  if (fromDashboard) await router.push({ name: 'authenticated.dashboard' })
+  await router.push({ name: 'authenticated.notice' })
+  const back = vi.spyOn(router, 'back')
+  const replace = vi.spyOn(router, 'replace')
+  const mounted = await mountWithApp(InLayout, { router })
+  const button = () => mounted.wrapper.find('button')
+  const content = () => mounted.wrapper.find('[data-testid=notice-content]')
+  return { ...mounted, back, replace, button, content }
+}
+
+beforeEach(() => {
+  acknowledge.mockReset()
+  fake = createFakePlatform()
+  setPlatform(fake.platform)
+})
+
+describe('Notice', () => {
+  it('shows the title, the content and the button', async () => {
+    const { wrapper, content, back } = await mountNotice({ id: 7, content: 'Read <b>this</b> first' })
+    expect(wrapper.text()).toContain('Quillor Notice')
+    expect(content().find('.sanitised').html()).toContain('Read <b>this</b> first')
+    expect(wrapper.text()).toContain('I acknowledge that I have read this notice')
+    expect(back).not.toHaveBeenCalled()
+  })
+
+  it('shows an empty page with the button when the content is empty', async () => {
+    const { content, button, back } = await mountNotice({ id: 7, content: '' })
+    expect(content().element.innerHTML).toBe('')
+    expect(button().text()).toBe('I acknowledge that I have read this notice')
+    expect(back).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['goes back a step', true, 'back'],
+    ['takes the dashboard in its place when opened directly', false, 'replace'],
+  ])('without a notice it %s', async (_case, fromDashboard, how) => {
+    const { back, replace } = await mountNotice(null, { fromDashboard })
+    if (how === 'back') {
+      expect(back).toHaveBeenCalledTimes(1)
+      expect(replace).not.toHaveBeenCalled()
+    } else {
+      expect(back).not.toHaveBeenCalled()
+      expect(replace).toHaveBeenCalledWith({ name: 'authenticated.dashboard' })
+    }
+  })
+
+  it('opens a web link through the link opener rather than in the app window', async () => {
+    const { content } = await mountNotice({ id: 1, content: '<p><a href="https://portal.test/n"><b>see</b></a></p>' })
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    content().find('b').element.dispatchEvent(event)
+    expect(event.defaultPrevented).toBe(true)
+    expect(fake.platform.openUrl).toHaveBeenCalledWith('https://portal.test/n')
+  })
+
+  it('acknowledges the notice and then goes back', async () => {
+    acknowledge.mockResolvedValue(undefined)
+    const { button, back } = await mountNotice({ id: 42, content: '<p>x</p>' })
+    await button().trigger('click')
+    await flushPromises()
+    expect(acknowledge).toHaveBeenCalledWith(42)
+    expect(back).toHaveBeenCalledTimes(1)
+  })
+
+  it('stays open when the acknowledgement fails, and lets the SP try again', async () => {
+    const failure = new Error('offline')
+    acknowledge.mockRejectedValueOnce(failure).mockResolvedValueOnce(undefined)
+    const errors: unknown[] = []
+    const { wrapper, button, back } = await mountNotice({ id: 42, content: '<p>x</p>' })
+    wrapper.vm.$.appContext.config.errorHandler = (error: unknown) => void errors.push(error)
+    await button().trigger('click')
+    await flushPromises()
+    expect(errors).toEqual([failure])
+    expect(back).not.toHaveBeenCalled()
+    await button().trigger('click')
+    await flushPromises()
+    expect(acknowledge).toHaveBeenCalledTimes(2)
+    expect(back).toHaveBeenCalledTimes(1)
+  })
+})

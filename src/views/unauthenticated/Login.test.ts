@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { AxiosError, AxiosHeaders } from 'axios'
+import { mountWithApp, flushPromises } from '../../../test/mount'
+import { useAuthStore } from '@/stores/auth'
+import { ERROR_PERSISTENT, useMessagesStore } from '@/stores/messages'
+import { setLogSink } from '@/app/logger'
+import Login from './Login.vue'
+
+const login = vi.fn<(email: string, password: string) => Promise<unknown>>()
+vi.mock('@/services/AuthService', () => ({
+  AuthService: class {
+    login(email: string, password: string) {
+      return login(email, password)
+    }
+  },
+}))
+
+function httpError(status?: number): AxiosError {
+  const config = { headers: new AxiosHeaders(), url: '/api/sp/auth/login', method: 'post' }
+  const response = status === undefined ? undefined : { status, statusText: '', headers: {}, config, data: {} }
+  return new AxiosError('Request failed', status ? 'ERR_BAD_REQUEST' : 'ERR_NETWORK', config, {}, response)
+}
+
+const logged: unknown[][] = []
+
+async function mountLogin() {
+  const mounted = await mountWithApp(Login, { route: { name: 'unauthenticated.login' } })
+  const [email, password] = mounted.wrapper.findAll('input')
+  return { ...mounted, email, password, submit: () => mounted.wrapper.find('button[type=submit]').trigger('click') }
+}
+
+beforeEach(() => {
+  login.mockReset()
+  logged.length = 0
+  setLogSink({ log: () => {}, error: (...args) => void logged.push(args) })
+})
+
+describe('Login', () => {
+  it('signs in with what was typed and opens the dashboard', async () => {
+    login.mockImplementation(async () => {
+      useAuthStore().user = { name: 'Sipho' }
+      return { name: 'Sipho' }
+    })
+    const { email, password, submit, router } = await mountLogin()
+    await email.setValue('sp@example.test')
+    await password.setValue('secret')
+    await submit()
+    await flushPromises()
+    expect(login).toHaveBeenCalledWith('sp@example.test', 'secret')
+    // The dashboard's screen is loaded lazily before the route changes.
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard'))
+  })
+
+  it.each([
+    ['a 401 answer', httpError(401), 'Invalid login credentials'],
+    ['a server error', httpError(500), 'An unknown error has occurred'],
+    ['a 403 answer', httpError(403), 'An unknown error has occurred'],
+    ['no answer at all', httpError(), 'An unknown error has occurred'],
+    ['an error that is not an HTTP one', new Error('boom'), 'An unknown error has occurred'],
+  ])('after %s it logs, shows the message and keeps the typed values', async (_case, error, message) => {
+    login.mockRejectedValue(error)
+    const { email, password, submit, router } = await mountLogin()
+    await email.setValue('sp@example.test')
+    await password.setValue('wrong')
+    await submit()
+    await flushPromises()
+    expect(logged).toHaveLength(1)
+    expect(useMessagesStore().error).toMatchObject({ message, display: ERROR_PERSISTENT })
+    expect(router.currentRoute.value.name).toBe('unauthenticated.login')
+    expect((email.element as HTMLInputElement).value).toBe('sp@example.test')
+    expect((password.element as HTMLInputElement).value).toBe('wrong')
+  })
+
+  it('sends empty fields unchanged', async () => {
+    login.mockRejectedValue(httpError(401))
+    const { submit } = await mountLogin()
+    await submit()
+    await flushPromises()
+    expect(login).toHaveBeenCalledWith('', '')
+    expect(useMessagesStore().error?.message).toBe('Invalid login credentials')
+  })
+
+  it('sends one sign-in when the form is submitted again while the first is under way', async () => {
+    let answer: (value: unknown) => void = () => {}
+    login.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const { wrapper } = await mountLogin()
+    // Enter in the password field submits the form, as a tap on "Login" does.
+    await wrapper.find('form').trigger('submit')
+    await wrapper.find('form').trigger('submit')
+    expect(login).toHaveBeenCalledTimes(1)
+    answer({ name: 'Sipho' })
+    await flushPromises()
+    await wrapper.find('form').trigger('submit')
+    expect(login).toHaveBeenCalledTimes(2)
+  })
+
+  it('toggles the eye between masked and clear without touching the password', async () => {
+    const { wrapper, password } = await mountLogin()
+    await password.setValue('secret')
+    const eye = () => wrapper.find('button[aria-label$="password"]')
+    expect(password.attributes('type')).toBe('password')
+    expect(eye().attributes('aria-label')).toBe('Show password')
+    await eye().trigger('click')
+    expect(password.attributes('type')).toBe('text')
+    expect(eye().attributes('aria-label')).toBe('Hide password')
+    await eye().trigger('click')
+    expect(password.attributes('type')).toBe('password')
+    expect((password.element as HTMLInputElement).value).toBe('secret')
+  })
+})
