@@ -36,7 +36,8 @@ beforeEach(() => {
 })
 
 describe('Login', () => {
-  it('signs in with what was typed and opens the dashboard', async () => {
+  it('signs in with what was typed, clears the last failure and opens the dashboard', async () => {
+    useMessagesStore().showError('Invalid login credentials', ERROR_PERSISTENT)
     login.mockImplementation(async () => {
       useAuthStore().user = { name: 'Sipho' }
       return { name: 'Sipho' }
@@ -47,6 +48,7 @@ describe('Login', () => {
     await submit()
     await flushPromises()
     expect(login).toHaveBeenCalledWith('sp@example.test', 'secret')
+    expect(useMessagesStore().error).toBeUndefined()
     // The dashboard's screen is loaded lazily before the route changes.
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard'))
   })
