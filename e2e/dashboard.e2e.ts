@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { computeBuckets } from '../src/lib/buckets'
-import { resetSim, simState } from './sim'
+import { resetSim, setCounts, simState } from './sim'
 import { dismissFirstVisit, openMenuEntry, releaseNotes, signInToFirstVisit, welcome } from './shell'
 
 const popover = (page: Page) => page.locator('.driver-popover')
@@ -109,6 +109,12 @@ test('the buckets show their tasks and look right at phone size', async ({ page 
   }
   await page.locator('#btnNew').click()
   await expect(page.locator('#btnNew')).toHaveCSS('background-color', 'rgb(5, 88, 235)')
+  if (buckets.tasksPriority.length > 0) {
+    // Unselected it stays the same red: not faded into the bar as other unselected buttons are.
+    await expect(priority).toHaveAttribute('aria-selected', 'false')
+    await expect(priority).toHaveCSS('background-color', 'rgb(219, 37, 31)')
+    await expect(priority).toHaveCSS('opacity', '1')
+  }
   const rows = page.locator('.q-tab-panel .job-list__row')
   await expect(rows.first()).toContainText(buckets.tasksReport[0].number)
   await page.screenshot({ path: 'test-results/dashboard.png' })
@@ -138,4 +144,32 @@ test('a swipe moves to the neighbouring bucket and does not wrap past the last',
   await swipe(page, 'left')
   await page.waitForTimeout(400)
   await expect(page.locator('#btnAudit')).toHaveAttribute('aria-selected', 'true')
+})
+
+test('five submissions show the rating row from the next showing, with its dialog laid out', async ({ page }) => {
+  await setCounts(5)
+  await signInToFirstVisit(page)
+  await dismissFirstVisit(page)
+  await page.locator('#btnNew').click()
+  const row = page.locator('.job-list__rating')
+  // The count was read when the list was created, before this showing's refresh brought it.
+  await expect(row).toHaveCount(0)
+
+  await page.reload()
+  await page.locator('#btnNew').click()
+  await expect(row).toBeVisible()
+  await expect(row).toHaveCSS('background-color', 'rgb(245, 245, 245)')
+  await row.click()
+  const dialog = page.getByRole('dialog').filter({ hasText: 'YOUR OPINION IS GOLDEN' })
+  await expect(dialog).toBeVisible()
+  await page.waitForTimeout(800)
+  const card = (await dialog.locator('.q-card').boundingBox())!
+  for (const label of ['Rate Quillor', "I'll do it later"]) {
+    const button = (await dialog.getByRole('button', { name: label }).boundingBox())!
+    // Full width and centred: the same margin on either side.
+    expect(Math.abs(button.x - card.x - (card.x + card.width - button.x - button.width))).toBeLessThanOrEqual(1)
+  }
+  await dialog.getByRole('button', { name: 'No Thank You' }).click()
+  await expect(dialog).toHaveCount(0)
+  await expect(row).toHaveCount(0)
 })

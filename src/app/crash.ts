@@ -2,20 +2,17 @@ import { platform } from '@/platform'
 import { logger } from './logger'
 
 /**
- * Crash reporting. On the phone the native reporter collects; in a browser a small reporter of
- * our own is loaded the first time something is recorded.
+ * Registers the crash reporter. On the phone its native plugin is loaded now, before anything
+ * can go wrong; in a browser our own small reporter is loaded the first time it is asked for.
  */
 export function registerCrashReporter(): void {
-  // The reporter itself is resolved lazily by the platform; nothing is loaded here.
+  if (platform.isWeb()) return
+  void platform.crashReporter().catch((error: unknown) => logger.error('Could not load the crash reporter:', error))
 }
 
-export async function recordException(message: string): Promise<void> {
-  const reporter = await platform.crashReporter()
-  await reporter.recordException(message)
-}
-
+/** What the crash reporter records for a failure: its stack trace, else its message, else the fallback. */
 function describe(error: unknown, fallback: string): string {
-  if (error instanceof Error) return error.stack || error.message
+  if (error instanceof Error) return error.stack || error.message || fallback
   if (error === undefined || error === null || error === '') return fallback
   return String(error)
 }
@@ -24,16 +21,18 @@ function describe(error: unknown, fallback: string): string {
 export async function armCrashReporting(target: Window = window): Promise<void> {
   const reporter = await platform.crashReporter()
   await reporter.setEnabled(true)
+  // A failed recording is only logged: left unhandled it would be recorded in turn, and fail
+  // again, without end.
+  const record = (message: string) =>
+    reporter.recordException(message).catch((error: unknown) => logger.error('Could not record a crash:', error))
   target.addEventListener('error', (event: ErrorEvent) => {
     logger.error('OnError: ', event.message)
-    void reporter.recordException(event.error ? describe(event.error, event.message) : event.message)
+    void record(event.error ? describe(event.error, event.message) : event.message)
   })
   target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    // The reason rather than the event: the logger can take an HTTP error apart, while the
+    // event would carry the raw error, bearer header included, to the console.
     logger.error('Unhandled rejection:', event.reason ?? event)
-    void reporter.recordException(
-      event.reason !== undefined && event.reason !== null
-        ? describe(event.reason, 'Unhandled promise rejection')
-        : 'Unhandled promise rejection',
-    )
+    void record(describe(event.reason, 'Unhandled promise rejection'))
   })
 }

@@ -57,17 +57,74 @@ describe('push set-up', () => {
     vi.useRealTimers()
   }
 
-  it('registers after permission is granted and logs each step', async () => {
+  it('registers after permission is granted and logs each step, in order', async () => {
     await setUp()
     expect(fake.platform.push.register).toHaveBeenCalledTimes(1)
-    expect(lines).toEqual(
-      expect.arrayContaining([
-        '=== NATIVE PLATFORM DETECTED ===',
-        'All listeners set up successfully',
-        '=== REQUESTING PUSH PERMISSIONS ===',
-        'Push notifications registered successfully',
-      ]),
-    )
+    expect(lines).toEqual([
+      '=== NATIVE PLATFORM DETECTED ===',
+      '=== SETTING UP PUSH NOTIFICATION LISTENERS ===',
+      'All listeners set up successfully',
+      '=== REQUESTING PUSH PERMISSIONS ===',
+      'Permission result: {"receive":"granted"}',
+      'Permissions granted, registering for push notifications...',
+      'Push notifications registered successfully',
+    ])
+  })
+
+  it('asks for permission only after a pause of 100 milliseconds', async () => {
+    vi.useFakeTimers()
+    const done = setupPushNotifications(() => true)
+    await vi.advanceTimersByTimeAsync(99)
+    expect(fake.platform.push.requestPermissions).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    vi.useRealTimers()
+    expect(fake.platform.push.requestPermissions).toHaveBeenCalledTimes(1)
+  })
+
+  it('logs a received notification, the foreground flag and its data, then handles it', async () => {
+    await setUp()
+    lines = []
+    const consented = vi.fn()
+    bus.on('event-client-consented', consented)
+    const notification = { id: 'n1', data: { event: 'client-consented', claim: 4 } }
+    fake.push.receive(notification)
+    expect(lines).toEqual(['=== PUSH NOTIFICATION RECEIVED ===', JSON.stringify(notification), 'true', JSON.stringify(notification.data)])
+    expect(consented).toHaveBeenCalledWith(notification.data)
+    expect(work).not.toHaveBeenCalled()
+  })
+
+  it('logs a tapped notification and its action id, then the refresh', async () => {
+    await setUp()
+    lines = []
+    const notification = { data: { updateClaims: 'true' } }
+    fake.push.tap({ actionId: 'tap', notification })
+    expect(lines).toEqual([
+      '=== PUSH NOTIFICATION ACTION PERFORMED ===',
+      JSON.stringify(notification),
+      'tap',
+      'Processing updateClaims from action...',
+    ])
+    expect(work).toHaveBeenCalledTimes(1)
+  })
+
+  it('logs a failed registration', async () => {
+    await setUp()
+    lines = []
+    fake.push.fail('no play services')
+    expect(lines).toEqual(['=== PUSH REGISTRATION ERROR ===', 'Registration error: no play services'])
+  })
+
+  it.each([
+    ['a listener that cannot be added', 'listeners', 'Error setting up push notification listeners:', false],
+    ['a failed permission request', 'permission', 'Error during push notification setup:', true],
+  ] as const)('logs %s and goes on', async (_name, failing, prefix, asked) => {
+    if (failing === 'listeners') fake.platform.push.onActionPerformed = async () => Promise.reject(new Error('no bridge'))
+    else vi.mocked(fake.platform.push.requestPermissions).mockRejectedValueOnce(new Error('no bridge'))
+    await setUp()
+    expect(lines.some((l) => l.startsWith(prefix))).toBe(true)
+    expect(fake.platform.push.requestPermissions).toHaveBeenCalledTimes(asked ? 1 : 0)
+    expect(fake.platform.push.register).not.toHaveBeenCalled()
   })
 
   it('a tapped notification with updateClaims refreshes once and emits nothing', async () => {

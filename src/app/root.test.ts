@@ -13,9 +13,12 @@ vi.mock('./push', () => ({ setupPushNotifications: (...args: unknown[]) => setup
 
 let fake: FakePlatform
 
-async function mountRoot(web: boolean, appId = 'test.quillor.app', updateAllowed = false) {
+const errorHandler = vi.fn()
+
+async function mountRoot(web: boolean, appId = 'test.quillor.app', updateAllowed: boolean | Error = false) {
   fake = createFakePlatform({ web, info: { id: appId, version: '1.3.6', build: '100300006' } })
-  vi.mocked(fake.platform.appUpdate.immediateUpdateAllowed).mockResolvedValue(updateAllowed)
+  if (updateAllowed instanceof Error) vi.mocked(fake.platform.appUpdate.immediateUpdateAllowed).mockRejectedValue(updateAllowed)
+  else vi.mocked(fake.platform.appUpdate.immediateUpdateAllowed).mockResolvedValue(updateAllowed)
   setPlatform(fake.platform)
   const router = createRouter({
     history: createMemoryHistory(),
@@ -23,13 +26,14 @@ async function mountRoot(web: boolean, appId = 'test.quillor.app', updateAllowed
   })
   await router.push('/first')
   const Root = defineComponent({ setup: () => (useRootLifecycle(), () => h('div')) })
-  const wrapper = mount(Root, { global: { plugins: [router] } })
+  const wrapper = mount(Root, { global: { plugins: [router], config: { errorHandler } } })
   await flushPromises()
   return { router, wrapper }
 }
 
 beforeEach(() => {
   setupPush.mockClear()
+  errorHandler.mockClear()
   setLogSink({ log: () => {}, error: () => {} })
 })
 
@@ -68,5 +72,14 @@ describe('root component lifecycle', () => {
     await mountRoot(false, config.qaAppId, false)
     expect(fake.platform.appUpdate.performImmediateUpdate).not.toHaveBeenCalled()
     expect(setupPush).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed update check of the QA build reaches the app-wide error handler and sets up no push', async () => {
+    const failure = new Error('update service unavailable')
+    await mountRoot(false, config.qaAppId, failure)
+    expect(errorHandler).toHaveBeenCalledTimes(1)
+    expect(errorHandler.mock.calls[0][0]).toBe(failure)
+    expect(errorHandler.mock.calls[0][2]).toEqual(expect.any(String))
+    expect(setupPush).not.toHaveBeenCalled()
   })
 })

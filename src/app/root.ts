@@ -45,10 +45,9 @@ export function useRootLifecycle() {
     else logger.log('=== NOT ON NATIVE PLATFORM, SKIPPING PUSH NOTIFICATIONS ===')
   }
 
-  onMounted(() => {
-    // A failed update check ends the sequence here; the error handler logs it.
-    mounted().catch((error: unknown) => logger.error('Global error handler:', error))
-  })
+  // A failure (the QA build's update check, say) ends the sequence where it happens; Vue hands
+  // the rejected hook to the app-wide error handler, which logs it with the hook's name.
+  onMounted(mounted)
   onBeforeUnmount(() => subscriptions.forEach((stop) => stop()))
 
   return { navigateBack, isForeground: () => foreground }

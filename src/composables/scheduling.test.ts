@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { setupServer } from 'msw/node'
 import { http as mock, HttpResponse } from 'msw'
@@ -337,6 +337,26 @@ describe('what each dialog sends', () => {
     expect(seen).toEqual([])
     expect(useMessagesStore().error?.message).toBe(MESSAGES.past)
     expect(dialog.shown).toBe(true)
+  })
+
+  it('ignores further taps on confirm while its request runs', async () => {
+    const service = new WorkService()
+    const waiting: (() => void)[] = []
+    const pending = () => new Promise<unknown>((resolve) => waiting.push(() => resolve({})))
+    const accept = vi.spyOn(service, 'accept').mockImplementation(pending)
+    const cancel = vi.spyOn(service, 'cancelAssessment').mockImplementation(pending)
+    vi.spyOn(router, 'back').mockImplementation(() => {})
+    const schedule = host(() => useDateDialog(U.newAssessment.schedule, { task: assessment, service, now: () => NOW }))
+    const cancelling = host(() => useReasonDialog(U.newAssessment.cancel, { task: assessment, service }))
+    Object.assign(schedule.state, { date: '2026-03-03', time: '10:30' })
+    for (const [dialog, spy] of [[schedule, accept], [cancelling, cancel]] as const) {
+      const taps = [dialog.confirm(), dialog.confirm()]
+      await flushPromises()
+      expect(spy).toHaveBeenCalledTimes(1)
+      waiting.splice(0).forEach((resolve) => resolve())
+      await Promise.all(taps)
+      expect(dialog.sending).toBe(false)
+    }
   })
 
   it('refreshes, closes and goes back in the order the use gives', async () => {

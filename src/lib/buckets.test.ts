@@ -54,6 +54,17 @@ describe('bucket order', () => {
     expect(ids(computeBuckets(work).tasksReport)).toEqual([4, 3, 1, 2, 5])
   })
 
+  it('keeps every task once, in order, when dates lie in far-future placeholder years', () => {
+    const work = [
+      workItem({ id: 1, date: '9999-12-31 23:00' }),
+      workItem({ id: 2, date: '9999-12-31 23:59' }),
+      workItem({ id: 3, date: '8600-01-01 00:00' }),
+      workItem({ id: 4, date: '9999-12-31 23:30' }),
+      workItem({ id: 5, date: '2025-09-01 10:00' }),
+    ]
+    expect(ids(computeBuckets(work).tasksReport)).toEqual([5, 3, 1, 2, 4])
+  })
+
   it('orders Awarded by schedule when present, else by date', () => {
     const work = [
       workItem({ id: 1, type: 'awarded.new', date: '2025-09-01 08:00', schedule: '2025-09-05 08:00' }),

@@ -35,10 +35,11 @@ function digits(text: string, from: number, count: number): number {
 
 /**
  * The sort key of a service date-time text ("YYYY-MM-DD HH…", a "T" allowed): its local
- * calendar day and hour as one number, YYYYMMDDHH. Minutes and seconds take no part. The
- * number orders as the local instants of those hours do, without building a Date per task,
- * which would cost more than the whole filter. Undefined when the text does not start with a
- * plausible date and hour.
+ * calendar day and hour as one number, counted in hours on a calendar of 12 months of 31 days.
+ * Minutes and seconds take no part. The number orders as the local instants of those hours do,
+ * without building a Date per task, which would cost more than the whole filter, and stays
+ * below 9 × 10^7 for every four-digit year, so that a list position fits beside it (below).
+ * Undefined when the text does not start with a plausible date and hour.
  */
 export function bucketKey(text: string | null | undefined): number | undefined {
   if (typeof text !== 'string') return undefined
@@ -53,11 +54,15 @@ export function bucketKey(text: string | null | undefined): number | undefined {
   if (Number.isNaN(year) || !(month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour >= 0 && hour <= 23)) {
     return undefined
   }
-  return ((year * 100 + month) * 100 + day) * 100 + hour
+  return ((year * 12 + month - 1) * 31 + day - 1) * 24 + hour
 }
 
-/** Room for the list position below the key: lists of up to a million tasks stay exact. */
-const POSITION_SPAN = 1_048_576
+/**
+ * Room for the list position below the key. The largest key times this span stays below 2^53,
+ * so key and position survive the packing exactly, far-future placeholder years included, for
+ * any task list that fits in a phone's memory.
+ */
+const POSITION_SPAN = 67_108_864
 
 /**
  * Collects one bucket's members in list order and hands them back sorted by key. Key and
@@ -70,7 +75,7 @@ const POSITION_SPAN = 1_048_576
  */
 class BucketSorter {
   private readonly dated: WorkItem[] = []
-  private readonly packed: number[] = []
+  private readonly keys: number[] = []
   private readonly undated: WorkItem[] = []
 
   add(task: WorkItem, keyText: string | null | undefined): void {
@@ -78,15 +83,18 @@ class BucketSorter {
     if (key === undefined) {
       this.undated.push(task)
     } else {
-      this.packed.push(key * POSITION_SPAN + this.dated.length)
+      this.keys.push(key)
       this.dated.push(task)
     }
   }
 
   sorted(): WorkItem[] {
-    const order = Float64Array.from(this.packed).sort()
+    const { dated, keys } = this
+    const order = new Float64Array(keys.length)
+    for (let i = 0; i < keys.length; i++) order[i] = keys[i] * POSITION_SPAN + i
+    order.sort()
     const out: WorkItem[] = new Array(order.length)
-    for (let i = 0; i < order.length; i++) out[i] = this.dated[order[i] % POSITION_SPAN]
+    for (let i = 0; i < order.length; i++) out[i] = dated[order[i] % POSITION_SPAN]
     return this.undated.length ? out.concat(this.undated) : out
   }
 }

@@ -6,7 +6,9 @@ export function formatAmount(value: number | string | null | undefined): string 
   const amount = typeof value === 'string' ? (value.trim() === '' ? 0 : Number(value)) : Number(value ?? 0)
   if (!Number.isFinite(amount)) return '0.00'
   // Rounded on whole cents first: toFixed alone turns 1.005 into "1.00" (1.005 * 100 is 100.4999…).
-  const cents = Math.round(Number((amount * 100).toPrecision(12)))
+  // Fifteen significant digits drop that float noise and still keep the cents of amounts in the
+  // billions; fewer digits would round those cents away.
+  const cents = Math.round(Number((amount * 100).toPrecision(15)))
   return (cents / 100).toFixed(2)
 }
 

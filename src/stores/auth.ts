@@ -1,7 +1,25 @@
 import { defineStore } from 'pinia'
+import { ref } from 'vue'
 import type { HelpFlags, Permissions, UserRecord } from '@/records'
 
 export const AUTH_STORE_ID = 'auth'
+
+/**
+ * A getter keeps its answer until the state it read changes, and the passing of time changes
+ * none: without a signal the session would still count as open after its end. So while a
+ * session with an end is open, a timer ticks once at that end and makes the getter look again.
+ * One timer serves the app's one auth store.
+ */
+const sessionTick = ref(0)
+let sessionTimer: ReturnType<typeof setTimeout> | undefined
+// The longest delay a timer takes; a session that lasts longer is looked at again then.
+const LONGEST_DELAY_MS = 2 ** 31 - 1
+
+function tickAtSessionEnd(expiresAt: number): void {
+  clearTimeout(sessionTimer)
+  const delay = Math.min(expiresAt - Date.now() + 1, LONGEST_DELAY_MS)
+  sessionTimer = setTimeout(() => sessionTick.value++, delay)
+}
 
 export function defaultHelpFlags(): HelpFlags {
   return { dashboard: false, photo: false, schedule: false, accept: false, todo: false, todoRatecard: false }
@@ -27,9 +45,12 @@ export const useAuthStore = defineStore(AUTH_STORE_ID, {
   }),
   getters: {
     isAuthenticated(state): boolean {
+      void sessionTick.value
       if (!state.user) return false
       if (!state.expires_at) return true
-      return state.expires_at >= Date.now()
+      if (state.expires_at < Date.now()) return false
+      tickAtSessionEnd(state.expires_at)
+      return true
     },
   },
   actions: {

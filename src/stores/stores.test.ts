@@ -21,6 +21,22 @@ describe('auth store', () => {
     expect(auth.isAuthenticated).toBe(expected)
   })
 
+  it('stops counting as signed in once the session ends while the app runs', () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    try {
+      const auth = useAuthStore()
+      auth.user = { name: 'Sipho' }
+      auth.expires_at = 1_005_000
+      expect(auth.isAuthenticated).toBe(true)
+      vi.advanceTimersByTime(5_000)
+      expect(auth.isAuthenticated).toBe(true)
+      vi.advanceTimersByTime(1)
+      expect(auth.isAuthenticated).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('is not signed in without a user', () => {
     expect(useAuthStore().isAuthenticated).toBe(false)
   })

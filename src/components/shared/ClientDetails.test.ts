@@ -93,6 +93,7 @@ describe('ClientDetails change lines', () => {
         change('updated', { category: 5, item: 42 }),
         change('added', { category: 9, item: 1 }),
         change('moved', { category: 5, item: 51 }),
+        change('constructor' as never, { custom: 'Odd type' }),
       ]),
     )
     const lines = wrapper.findAll('.client-details__change')
@@ -103,6 +104,7 @@ describe('ClientDetails change lines', () => {
       'Updated: Painting: Item 42',
       'Added: Category 9: Item 1',
       'Painting: Interior wall paint',
+      'Odd type',
     ])
     const labelClasses = lines.map((l) => (l.find('span').exists() ? l.find('span').classes() : []))
     expect(labelClasses).toEqual([
@@ -111,6 +113,7 @@ describe('ClientDetails change lines', () => {
       expect.arrayContaining(['text-blue']),
       expect.arrayContaining(['text-blue']),
       expect.arrayContaining(['text-positive']),
+      [],
       [],
     ])
   })

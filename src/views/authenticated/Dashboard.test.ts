@@ -119,6 +119,21 @@ describe('Dashboard on showing', () => {
     expect(selected(tab('btnPriority'))).toBe(true)
   })
 
+  it('keeps the Report list of this showing, with the submission count read before its refresh', async () => {
+    useDataStore().counts = { submissions: 4 }
+    work.mockImplementation(async () => {
+      const data = useDataStore()
+      data.work = [workItem({ type: 'assessment.rejection' }), workItem({ type: 'assessment.new', number: 'CLM-R' })]
+      data.counts = { submissions: 9 }
+      return listing({ work: data.work })
+    })
+    const { wrapper, tab } = await mountDashboard({ helpShown: true })
+    expect(selected(tab('btnPriority'))).toBe(true)
+    await tab('btnNew').trigger('click')
+    await vi.waitFor(() => expect(wrapper.text()).toContain('CLM-R'))
+    expect(wrapper.find('.job-list__rating').exists()).toBe(false)
+  })
+
   it('goes to the notice without offering the welcome', async () => {
     serviceAnswers([], { id: 3, content: '<p>Read me</p>' })
     const { router, welcome } = await mountDashboard()

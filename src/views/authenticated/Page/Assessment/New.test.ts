@@ -7,6 +7,7 @@ import { globalErrorHandler } from '@/app/errors'
 import { setLogSink } from '@/app/logger'
 import DialogFrame from '@/components/shared/dialogs/DialogFrame.vue'
 import { MESSAGES } from '@/composables/scheduling'
+import type { TourStep } from '@/composables/tour'
 import { localInstant } from '@/lib/dates'
 import type { Permissions, WorkItem } from '@/records'
 import { WorkService } from '@/services/WorkService'
@@ -41,11 +42,15 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open(task: WorkItem | undefined, permissions: Permissions = REJECT, routeId = task?.id ?? 999) {
+async function open(
+  task: WorkItem | undefined,
+  permissions: Permissions = REJECT,
+  routeId = task?.id ?? 999,
+  tours = createFakeTours(),
+) {
   const auth = useAuthStore()
   auth.$patch((state) => Object.assign(state, { user: { name: 'Sam' }, token: 't', permissions }))
   if (task) useDataStore().work = [task]
-  const tours = createFakeTours()
   const mounted = await mountWithApp(InLayout, { route: `/task/assessment/new/${routeId}`, tours })
   const back = vi.spyOn(mounted.router, 'back').mockImplementation(() => {})
   return { ...mounted, tours, back, wrapper: mounted.wrapper as VueWrapper }
@@ -154,6 +159,19 @@ describe('accepting and rejecting an offer', () => {
     expect(back).not.toHaveBeenCalled()
     expect(WorkService.prototype.work).not.toHaveBeenCalled()
     expect(useMessagesStore().dialog).toBeUndefined()
+  })
+
+  it('sends one accept however often "Accept" is tapped while it runs', async () => {
+    let finish: () => void = () => {}
+    vi.mocked(WorkService.prototype.accept).mockImplementation(() => new Promise((resolve) => (finish = () => resolve({}))))
+    const { wrapper } = await open(offered())
+    const accept = wrapper.findAllComponents(QBtn).find((b) => b.props('label') === 'Accept')!
+    await accept.trigger('click')
+    await accept.trigger('click')
+    expect(WorkService.prototype.accept).toHaveBeenCalledTimes(1)
+    finish()
+    await flushPromises()
+    expect(useDataStore().work[0].type).toBe('assessment.unscheduled')
   })
 
   it('rejects with "Other" only once a detail is typed, then closes and goes back', async () => {
@@ -347,11 +365,20 @@ describe('schedule tour', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }))
 
   it('starts 10 ms after opening an accepted task, with the flag set first', async () => {
-    const { tours } = await open(accepted())
+    const recorded = createFakeTours()
+    const flagAtStart: boolean[] = []
+    const tours = {
+      ...recorded,
+      factory: (steps: TourStep[]) => {
+        const tour = recorded.factory(steps)
+        return { ...tour, start: () => (flagAtStart.push(useAuthStore().sheperd.schedule), tour.start()) }
+      },
+    }
+    await open(accepted(), REJECT, 42, tours)
     await vi.advanceTimersByTimeAsync(9)
     expect(tours.tours).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(useAuthStore().sheperd.schedule).toBe(true)
+    expect(flagAtStart).toEqual([true])
     expect(tours.tours).toHaveLength(1)
     expect(tours.tours[0].started).toBe(1)
     expect(tours.tours[0].steps).toEqual([
