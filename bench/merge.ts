@@ -3,40 +3,19 @@
  * store that already holds most of the listed tasks, in another order, plus tasks that the
  * listing drops; a tenth of the listing is new. Only the merge itself is timed.
  */
-import { setFlagsFromString } from 'node:v8'
-import { runInNewContext } from 'node:vm'
 import { createPinia, disposePinia, setActivePinia } from 'pinia'
 import type { ReportCopy, WorkItem, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { mergeListing } from '@/services/merge'
-
-export interface BenchResult {
-  name: string
-  ratio: number
-  budget: number
-  detail: string
-}
+import { collectGarbage } from './gc'
+import type { BenchResult } from './types'
 
 const SIZES = [100, 1_000, 10_000] as const
 const BUDGET = 12
 const SAMPLES = 11
 /** Merges per sample, so that a sample of small lists is long enough to time. */
 const MERGES_PER_SAMPLE_TASKS = 20_000
-
-let collect: (() => void) | undefined
-
-/**
- * A full collection before each timed stretch, so that the garbage of preparing a sample is
- * not charged to the merge. Node exposes it on request only.
- */
-function collectGarbage(): void {
-  if (!collect) {
-    setFlagsFromString('--expose-gc')
-    collect = runInNewContext('gc') as () => void
-  }
-  collect()
-}
 
 /** A deterministic shuffle, so runs compare. */
 function shuffled<T>(items: T[], seed: number): T[] {

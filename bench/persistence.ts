@@ -5,6 +5,7 @@ import { createPersistence } from '../src/stores/persistence'
 import { useDataStore } from '../src/stores/data'
 import { setLogSink } from '../src/app/logger'
 import type { BenchResult } from './types'
+import { collectGarbage } from './gc'
 
 const EDITS = 1000
 const PHOTOS = 40
@@ -52,6 +53,7 @@ async function typeInNote(withPhotos: boolean) {
   const before = storage.writes
   const note = data.data['1']!.notes![1]
   note.description = ''
+  collectGarbage()
   let elapsed = 0
   for (let i = 0; i < EDITS; i++) {
     // One keystroke: the edit, then the tick in which Vue and the store watchers react to it.
@@ -74,7 +76,7 @@ export async function benchPersistence(): Promise<BenchResult[]> {
   const empty: number[] = []
   const full: number[] = []
   let fullRun = { writes: 0, bytes: 0 }
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     empty.push((await typeInNote(false)).elapsed)
     const run = await typeInNote(true)
     full.push(run.elapsed)
