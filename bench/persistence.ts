@@ -62,7 +62,10 @@ async function typeInNote(withPhotos: boolean) {
     await nextTick()
     elapsed += performance.now() - start
     // Keystrokes come apart in time, so the writer's timers run between them as they would.
-    await new Promise((resolve) => setTimeout(resolve, GAP_MS))
+    // The wait spins through the event loop rather than sleeping: a processor that dozes off
+    // between keystrokes times the next one cold, which is noise, not cost.
+    const resume = performance.now() + GAP_MS
+    while (performance.now() < resume) await new Promise((resolve) => setImmediate(resolve))
   }
   await persistence.idle()
   return { elapsed, writes: storage.writes - before, bytes: storage.bytes }
@@ -76,7 +79,7 @@ export async function benchPersistence(): Promise<BenchResult[]> {
   const empty: number[] = []
   const full: number[] = []
   let fullRun = { writes: 0, bytes: 0 }
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 7; i++) {
     empty.push((await typeInNote(false)).elapsed)
     const run = await typeInNote(true)
     full.push(run.elapsed)
