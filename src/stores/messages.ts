@@ -14,6 +14,11 @@ export interface ShownError {
   display: ErrorDisplay
 }
 
+export interface ShownSuccess {
+  id: number
+  message: string
+}
+
 export interface ShownDialog {
   id: number
   message: string
@@ -26,6 +31,7 @@ export const useMessagesStore = defineStore('messages', {
   state: () => ({
     error: undefined as ShownError | undefined,
     dialog: undefined as ShownDialog | undefined,
+    success: undefined as ShownSuccess | undefined,
   }),
   actions: {
     showError(message: string, display: ErrorDisplay = 'passing'): void {
@@ -33,6 +39,13 @@ export const useMessagesStore = defineStore('messages', {
     },
     showDialog(message: string, label = 'Close'): void {
       this.dialog = { id: ++sequence, message, label }
+    },
+    /** A brief confirmation that passes by itself; it never hides an error. */
+    showSuccess(message: string): void {
+      this.success = { id: ++sequence, message }
+    },
+    dismissSuccess(): void {
+      this.success = undefined
     },
     dismissError(): void {
       this.error = undefined
