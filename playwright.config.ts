@@ -4,8 +4,10 @@ import { defineConfig, devices } from '@playwright/test'
 
 // Browser tests run against a production build and their own simulator, on ports of their own so
 // that a developer's `npm start` can keep running.
-const SIM_PORT = 8788
-const APP_PORT = 4174
+// E2E_SIM_PORT and E2E_APP_PORT let two checkouts (or two developers) run their own pair at once.
+const SIM_PORT = Number(process.env.E2E_SIM_PORT ?? 8788)
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4174)
+const OUT_DIR = APP_PORT === 4174 ? 'dist-e2e' : `dist-e2e-${APP_PORT}`
 process.env.SIM_URL = `http://127.0.0.1:${SIM_PORT}`
 
 function findChromium(): string | undefined {
@@ -68,7 +70,7 @@ export default defineConfig({
       timeout: 30_000,
     },
     {
-      command: `${buildEnv} npx vite build --mode e2e --outDir dist-e2e && npx vite preview --outDir dist-e2e --port ${APP_PORT} --strictPort`,
+      command: `${buildEnv} npx vite build --mode e2e --outDir ${OUT_DIR} && npx vite preview --outDir ${OUT_DIR} --port ${APP_PORT} --strictPort`,
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,

@@ -63,6 +63,13 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     getWork(state): WorkItem[] {
       return state.work
     },
+    /** The listed task with that id (compared as numbers), or undefined. */
+    taskById(state): (id: number | string) => WorkItem | undefined {
+      return (id) => {
+        const wanted = Number(id)
+        return state.work.find((w) => w != null && Number(w.id) === wanted)
+      }
+    },
   },
   actions: {
     /** Makes sure the task's report copy exists and has every part; present parts stay as they are. */
@@ -81,6 +88,18 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
         const task = this.work.find((w) => w != null && Number(w.id) === Number(id))
         copy.questions = task?.damage_type ? JSON.parse(JSON.stringify(task.damage_type)) : []
       }
+    },
+    /**
+     * Changes fields of a listed task (its `type` after an accept, its `client_consent`). The
+     * only way the app changes a listed task: the next fetch replaces the record anyway.
+     */
+    updateTask(id: number | string, fields: Partial<WorkItem>): void {
+      const wanted = Number(id)
+      const index = this.work.findIndex((w) => w != null && Number(w.id) === wanted)
+      if (index < 0) return
+      const work = this.work.slice()
+      work[index] = { ...work[index], ...fields }
+      this.work = work
     },
     addPhotoGroup(id: number | string, group: PhotoGroup): void {
       this.initData(id)
