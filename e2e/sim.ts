@@ -23,13 +23,20 @@ export interface SimSnapshot {
 }
 
 export interface FailOptions {
-  /** HTTP status, or 0 / "drop" to close the connection without an answer. */
-  status: number | 'drop'
+  /**
+   * HTTP error status (400-599), 0 / "drop" to close the connection without an answer,
+   * or "html" for a 200 with a web page in place of the answer (a captive portal, a proxy).
+   * May be left out when `delayMs` is given: the real answer then comes late.
+   */
+  status?: number | 'drop' | 'html'
+  /** Holds the answer back this many milliseconds (at most 60000), e.g. to see a refresh running or a request time out. */
+  delayMs?: number
   /** Prefix of the request path (with its query), e.g. "/api/sp/work/save/". */
   path?: string
   method?: string
   /** How many matching calls fail; 1 by default. */
   times?: number
+  /** The error message, or the text of the "html" page. */
   message?: string
 }
 
@@ -53,6 +60,9 @@ export const simState = () => call<SimSnapshot>('GET', '/__sim/state')
 
 /** Adds a task; fields left out are filled in with a complete "assessment.new" task. */
 export const addTask = (fields: Partial<WorkItem> = {}) => call<WorkItem>('POST', '/__sim/tasks', fields)
+/** Adds `count` complete tasks at once (of the given type, else "assessment.new"). */
+export const addTasks = (count: number, type?: string) =>
+  call<{ added: number; first: number; last: number }>('POST', '/__sim/tasks/bulk', type === undefined ? { count } : { count, type })
 /** Merges fields into a task (nested records merged, lists replaced). */
 export const patchTask = (id: number, fields: Partial<WorkItem>) => call<WorkItem>('PATCH', `/__sim/tasks/${id}`, fields)
 export const deleteTask = (id: number) => call<{ message: string; id: number }>('DELETE', `/__sim/tasks/${id}`)

@@ -1,6 +1,6 @@
 import { HttpError, isPlainObject, objectBody, wholeNumber } from './http'
 import { ok, type Context, type Route } from './router'
-import type { FailRule } from './state'
+import { parseFailRule } from './state'
 
 /**
  * The control API for tests and demos, under /__sim/. It needs no token; the
@@ -9,6 +9,7 @@ import type { FailRule } from './state'
  * POST   /__sim/reset              back to the seed; ends every session, empties uploads, log and failures
  * GET    /__sim/state              the whole state
  * POST   /__sim/tasks              add a task (fields not given come from a template)
+ * POST   /__sim/tasks/bulk         add {count, type?} tasks from the template at once (up to BULK_TASK_LIMIT)
  * PATCH  /__sim/tasks/:id          merge fields into a task
  * DELETE /__sim/tasks/:id          remove a task
  * POST   /__sim/tasks/:id/consent  the client agrees (photos for an assessment, the audit for an audit)
@@ -17,7 +18,7 @@ import type { FailRule } from './state'
  * POST   /__sim/counts             {submissions, ...} merged into the counts
  * POST   /__sim/permissions        the body is the new permission map
  * POST   /__sim/settings           the body is the new settings map
- * POST   /__sim/fail               make the next matching call(s) fail
+ * POST   /__sim/fail               make the next matching call(s) fail or answer late
  * DELETE /__sim/fail               forget pending failures
  * GET    /__sim/requests           every request received since the reset (control calls and preflights excepted)
  * DELETE /__sim/requests           clear that log
@@ -25,34 +26,12 @@ import type { FailRule } from './state'
 
 const taskIdOf = (ctx: Context) => wholeNumber(ctx.params.id, 'Task id')
 
+/** Enough for the largest task list measured, few enough that one call stays quick. */
+export const BULK_TASK_LIMIT = 20_000
+
 function mapBody(ctx: Context, what: string): Record<string, unknown> {
   if (!isPlainObject(ctx.json)) throw new HttpError(400, `The body must be the ${what} map, a JSON object`)
   return ctx.json
-}
-
-export function parseFailRule(body: Record<string, unknown>): FailRule {
-  const { status, path, method, times, message } = body
-  let rule: FailRule['status']
-  if (status === 0 || status === 'drop') rule = 'drop'
-  else if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599) rule = status
-  else throw new HttpError(400, 'status must be an HTTP error status (400-599), or 0 / "drop" for no answer')
-  if (path !== undefined && (typeof path !== 'string' || !path.startsWith('/'))) {
-    throw new HttpError(400, 'path must be a string starting with "/"')
-  }
-  if (method !== undefined && (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method))) {
-    throw new HttpError(400, 'method must be an HTTP method name')
-  }
-  if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
-    throw new HttpError(400, 'times must be a whole number of at least 1')
-  }
-  if (message !== undefined && typeof message !== 'string') throw new HttpError(400, 'message must be a string')
-  return {
-    status: rule,
-    path: path ?? null,
-    method: method ? method.toUpperCase() : null,
-    times: (times as number | undefined) ?? 1,
-    message: message ?? (rule === 'drop' ? 'Connection dropped' : `Simulated failure (${rule})`),
-  }
 }
 
 export const controlRoutes: Route[] = [
@@ -74,6 +53,22 @@ export const controlRoutes: Route[] = [
     path: '/__sim/tasks',
     body: 'json',
     handle: (ctx) => ({ status: 201, json: ctx.state.addTask(objectBody(ctx.json ?? {})) }),
+  },
+  {
+    method: 'POST',
+    path: '/__sim/tasks/bulk',
+    body: 'json',
+    handle: (ctx) => {
+      const { count, type } = objectBody(ctx.json)
+      if (!Number.isInteger(count) || (count as number) < 1 || (count as number) > BULK_TASK_LIMIT) {
+        throw new HttpError(400, `count must be a whole number from 1 to ${BULK_TASK_LIMIT}`)
+      }
+      const fields = type === undefined ? {} : { type }
+      // The first one finds the next free id; the others follow it, so no id is looked for twice.
+      const first = ctx.state.addTask(fields).id
+      for (let i = 1; i < (count as number); i++) ctx.state.addTask({ ...fields, id: first + i })
+      return { status: 201, json: { added: count, first, last: first + (count as number) - 1 } }
+    },
   },
   {
     method: 'PATCH',

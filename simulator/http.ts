@@ -23,6 +23,18 @@ export function isLoopbackHost(host: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)
 }
 
+/**
+ * True when a Host header names this service itself: 127.0.0.1, localhost or
+ * [::1] with its port. A page on another name that resolves to loopback (DNS
+ * rebinding) sends its own name and is turned away.
+ */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false
+  const m = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::(\d{1,5}))?$/i.exec(host)
+  if (!m) return false
+  return m[1] === undefined ? port === 80 : Number(m[1]) === port
+}
+
 /** True when an Origin header names a loopback host (any scheme and port). */
 export function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -71,12 +83,56 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   })
 }
 
-/** Parses a JSON body; an empty body gives undefined. */
+/**
+ * Keys that would reach an object's prototype when code copies or merges a body
+ * into its state (`target[key] = value`); no record of the service uses them.
+ */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
+
+export const isUnsafeKey = (key: string): boolean => UNSAFE_KEYS.has(key)
+
+/** Far deeper than any report or task body; deeper bodies would only strain the recursive code after parsing. */
+export const MAX_JSON_DEPTH = 64
+
+/** How deeply arrays and objects nest in a JSON text; strings are skipped whole. */
+function nestingDepth(text: string): number {
+  let depth = 0
+  let deepest = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 0x22) {
+      // Jump to the closing quote: one that follows an even run of backslashes.
+      let end = text.indexOf('"', i + 1)
+      for (;;) {
+        if (end < 0) return deepest // unterminated: JSON.parse reports it
+        let slashes = 0
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++
+        if (slashes % 2 === 0) break
+        end = text.indexOf('"', end + 1)
+      }
+      i = end
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++
+      if (depth > deepest) deepest = depth
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--
+    }
+  }
+  return deepest
+}
+
+/**
+ * Parses a JSON body; an empty body gives undefined. Keys that could reach a
+ * prototype are dropped, and a body nested deeper than MAX_JSON_DEPTH is refused.
+ */
 export function parseJson(body: Buffer): unknown {
   const text = body.toString('utf8')
   if (text.trim() === '') return undefined
+  if (nestingDepth(text) > MAX_JSON_DEPTH) {
+    throw new HttpError(400, `JSON body nested too deeply: at most ${MAX_JSON_DEPTH} levels of arrays and objects`)
+  }
   try {
-    return JSON.parse(text)
+    return JSON.parse(text, (key, value: unknown) => (UNSAFE_KEYS.has(key) ? undefined : value))
   } catch (err) {
     throw new HttpError(400, `Malformed JSON body: ${(err as Error).message}`)
   }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { request as httpRequest } from 'node:http'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TaskType, WorkItem, WorkListing } from '../src/records'
 import { DEFAULT_EMAIL, DEFAULT_PASSWORD, startSimulator, type Simulator } from './server'
 
@@ -18,13 +18,17 @@ async function signIn(email = DEFAULT_EMAIL, password: unknown = DEFAULT_PASSWOR
 }
 
 /** A call with the session's bearer token; a JSON body is sent as JSON. */
-function api(path: string, init: { method?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {}) {
+function api(
+  path: string,
+  init: { method?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string>; signal?: AbortSignal } = {},
+) {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}`, ...init.headers }
   if (init.json !== undefined) headers['Content-Type'] = 'application/json'
   return fetch(`${sim.url}${path}`, {
     method: init.method ?? (init.json !== undefined || init.body !== undefined ? 'POST' : 'GET'),
     headers,
     body: init.json !== undefined ? JSON.stringify(init.json) : init.body,
+    signal: init.signal,
   })
 }
 
@@ -387,8 +391,65 @@ describe('injected failures', () => {
     expect(sim.state.requests.map((r) => r.status)).toEqual([200, 0, 200]) // sign-in, dropped, listing
   })
 
-  it.each([{ status: 200 }, { status: 503, times: 0 }, { status: 503, path: 'api' }])('refuses the rule %j', async (rule) => {
-    expect((await control('/fail', 'POST', rule)).status).toBe(400)
+  it('answers a web page in place of the answer, as a captive portal does, and does nothing', async () => {
+    await control('/fail', 'POST', { status: 'html', path: '/api/sp/work/accept/', message: 'Log in to <Cafe> Wi-Fi' })
+    const res = await api('/api/sp/work/accept/1002/1/0')
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    const page = await res.text()
+    expect(page).toMatch(/^<!doctype html>/)
+    expect(page).toContain('Log in to &lt;Cafe&gt; Wi-Fi')
+    expect(sim.state.find(1002)?.type).toBe('assessment.new')
+    expect(sim.state.requests.at(-1)?.status).toBe(200)
+    expect((await api('/api/sp/work/accept/1002/1/0')).headers.get('content-type')).toMatch(/^application\/json/)
+  })
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['the real answer', { delayMs: 300 }, 200],
+    ['a failure', { status: 503, delayMs: 300 }, 503],
+  ])('holds back %s for delayMs', async (_case, rule, status) => {
+    await control('/fail', 'POST', { ...rule, path: '/api/sp/work' })
+    const started = performance.now()
+    const res = await api('/api/sp/work')
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290)
+    expect(res.status).toBe(status)
+    expect(await res.json()).toEqual(status === 200 ? expect.objectContaining({ work: expect.any(Array) }) : { message: expect.any(String) })
+    const again = performance.now()
+    expect((await api('/api/sp/work')).status).toBe(200)
+    expect(performance.now() - again).toBeLessThan(250)
+  })
+
+  it('does not carry out a held-back call whose caller gave up', async () => {
+    await control('/fail', 'POST', { delayMs: 500, path: '/api/sp/work/accept/' })
+    const aborted = new AbortController()
+    const call = api('/api/sp/work/accept/1002/1/0', { signal: aborted.signal })
+    await vi.waitFor(() => expect(sim.state.requests.at(-1)?.path).toBe('/api/sp/work/accept/1002/1/0'))
+    aborted.abort()
+    await expect(call).rejects.toThrow()
+    await vi.waitFor(() => expect(sim.state.requests.at(-1)?.status).toBe(0))
+    // Past the delay: the accept must not have been carried out late either.
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(sim.state.requests.at(-1)?.status).toBe(0)
+    expect(sim.state.find(1002)?.type).toBe('assessment.new')
+  })
+
+  it.each<[Record<string, unknown>, RegExp]>([
+    [{ status: 200 }, /^status must be/],
+    [{ status: 'HTML' }, /^status must be/],
+    [{}, /left out only with a delayMs/],
+    [{ delayMs: 0 }, /left out only with a delayMs/],
+    [{ status: 503, delayMs: 60_001 }, /^delayMs must be .* from 0 to 60000/],
+    [{ delayMs: -1 }, /^delayMs must be/],
+    [{ delayMs: 1.5 }, /^delayMs must be/],
+    [{ delayMs: '100' }, /^delayMs must be/],
+    [{ status: 503, delay: 100 }, /^Unknown fail option "delay"/],
+    [{ status: 503, times: 0 }, /^times must be/],
+    [{ status: 503, path: 'api' }, /^path must be/],
+  ])('refuses the rule %j', async (rule, message) => {
+    const res = await control('/fail', 'POST', rule)
+    expect(res.status).toBe(400)
+    expect((await res.json()).message).toMatch(message)
+    expect(sim.state.failures).toEqual([])
   })
 })
 
@@ -465,6 +526,92 @@ describe('robustness', () => {
   })
 })
 
+describe('request bodies', () => {
+  // Sent as text: an object literal with "__proto__" would not keep it as a key.
+  const send = (path: string, method: string, text: string) => {
+    const url = `${sim.url}${path}`
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+    if (path.startsWith('/api/')) headers.Authorization = `Bearer ${token}`
+    return fetch(url, { method, headers, body: text })
+  }
+  const polluted = () => ({}) as Record<string, unknown>
+
+  afterEach(() => {
+    delete (Object.prototype as Record<string, unknown>).polluted
+  })
+
+  it.each<[string, string, string, string, () => unknown]>([
+    ['a task change', '/__sim/tasks/1001', 'PATCH', '{"__proto__": {"polluted": "yes"}, "priority": "2"}', () => sim.state.find(1001)],
+    ['a nested task change', '/__sim/tasks/1001', 'PATCH', '{"detail": {"__proto__": {"polluted": "yes"}}}', () => sim.state.find(1001)?.detail],
+    ['a new task', '/__sim/tasks', 'POST', '{"constructor": {"prototype": {"polluted": "yes"}}, "id": 4001}', () => sim.state.find(4001)],
+    ['a saved report', '/api/sp/work/save/1005', 'POST', '{"copy": {"__proto__": {"polluted": "yes"}, "notes": []}}', () => sim.state.find(1005)?.assessment],
+    ['the counts', '/__sim/counts', 'POST', '{"__proto__": {"polluted": "yes"}}', () => sim.state.counts],
+  ])('keeps prototypes out of reach in %s', async (_case, path, method, text, stored) => {
+    expect((await send(path, method, text)).status).toBeLessThan(300)
+    expect(polluted().polluted).toBeUndefined()
+    const record = stored() as Record<string, unknown>
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype)
+    expect(Object.keys(record)).not.toContain('__proto__')
+    expect(Object.keys(record)).not.toContain('constructor')
+    expect(record.polluted).toBeUndefined()
+  })
+
+  it('merges no prototype key even from an object parsed elsewhere', () => {
+    const task = sim.state.patchTask(1001, JSON.parse('{"__proto__": {"polluted": "yes"}, "detail": {"__proto__": {"polluted": "yes"}}}'))
+    expect(polluted().polluted).toBeUndefined()
+    expect(Object.getPrototypeOf(task.detail)).toBe(Object.prototype)
+  })
+
+  const nested = (levels: number, inner = '') => `{"extra": ${'['.repeat(levels - 1)}${inner}${']'.repeat(levels - 1)}}`
+  it.each([
+    ['64 levels', nested(64), 200],
+    ['65 levels', nested(65), 400],
+    ['100,000 levels', nested(100_000), 400],
+    ['brackets inside a text', nested(2, JSON.stringify('[{'.repeat(100))), 200],
+    ['an escaped quote before brackets', nested(2, JSON.stringify('\\"' + '['.repeat(100))), 200],
+    ['deep nesting after an escaped backslash', nested(2, `"\\\\", ${nested(64)}`), 400],
+  ])('answers a body nested %s with %i', async (_case, text, status) => {
+    const res = await send('/__sim/tasks/1001', 'PATCH', text)
+    expect(res.status).toBe(status)
+    if (status === 400) expect((await res.json()).message).toBe('JSON body nested too deeply: at most 64 levels of arrays and objects')
+    expect((await api('/api/sp/work')).status).toBe(200)
+  })
+})
+
+describe('Host header', () => {
+  /** A call with a Host header of its own choosing, as a page on a rebinding name would send. */
+  const withHost = (host: string, method: string, path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(`${sim.url}${path}`, { method, headers: { Host: host, Authorization: `Bearer ${token}` } })
+      req.on('response', (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (body += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      })
+      req.on('error', reject)
+      req.end()
+    })
+
+  it.each(['127.0.0.1:PORT', 'localhost:PORT', 'LocalHost:PORT', '[::1]:PORT'])('answers %s', async (host) => {
+    expect((await withHost(host.replace('PORT', String(sim.port)), 'GET', '/api/sp/work')).status).toBe(200)
+    expect((await withHost(host.replace('PORT', String(sim.port)), 'GET', '/portal/sp/dashboard/claim/download/1009/simple')).status).toBe(200)
+  })
+
+  it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.1:1', '127.0.0.2:PORT', 'localhost.evil.example:PORT'])(
+    'refuses %s, also on the control API, before touching anything',
+    async (host) => {
+      sim.state.requests = []
+      const res = await withHost(host.replace('PORT', String(sim.port)), 'DELETE', '/__sim/tasks/1001')
+      expect(res.status).toBe(421)
+      expect(JSON.parse(res.body).message).toMatch(/^This service answers only requests addressed to 127\.0\.0\.1:\d+/)
+      expect(sim.state.find(1001)).toBeDefined()
+      expect((await withHost(host.replace('PORT', String(sim.port)), 'GET', '/api/sp/work')).status).toBe(421)
+      expect(sim.state.requests).toEqual([])
+    },
+  )
+})
+
 describe('CORS', () => {
   it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'http://[::1]:5173'])('lets %s call with a token', async (origin) => {
     const pre = await fetch(`${sim.url}/api/sp/work`, {
@@ -530,8 +677,24 @@ describe('control API', () => {
     ['a notice without content', '/notice', 'POST', { id: 1 }, 400],
     ['a negative count', '/counts', 'POST', { submissions: -1 }, 400],
     ['permissions that are not a map', '/permissions', 'POST', ['claims.reject'], 400],
+    ['a bulk load of no tasks', '/tasks/bulk', 'POST', { count: 0 }, 400],
+    ['a bulk load of a fraction', '/tasks/bulk', 'POST', { count: 2.5 }, 400],
+    ['a bulk load over the limit', '/tasks/bulk', 'POST', { count: 20_001 }, 400],
+    ['a bulk load of an empty type', '/tasks/bulk', 'POST', { count: 3, type: '' }, 400],
   ])('refuses %s', async (_case, path, method, json, status) => {
     expect((await control(path, method, json)).status).toBe(status)
+  })
+
+  it('adds many tasks at once, each complete and with an id of its own', async () => {
+    const before = (await listing()).work.length
+    const res = await control('/tasks/bulk', 'POST', { count: 300, type: 'audit.todo' })
+    expect(res.status).toBe(201)
+    const { first, last } = await res.json()
+    const added = (await listing()).work.filter((t) => t.id >= first)
+    expect(added).toHaveLength(300)
+    expect(new Set(added.map((t) => t.id)).size).toBe(300)
+    expect(added.at(-1)).toMatchObject({ id: last, type: 'audit.todo', detail: { client: { name: expect.any(String) } } })
+    expect((await listing()).work).toHaveLength(before + 300)
   })
 
   it('replaces permissions and counts in the listing', async () => {

@@ -3,9 +3,11 @@ import type { AddressInfo } from 'node:net'
 import { apiRoutes } from './api'
 import { controlRoutes } from './control'
 import {
+  escapeHtml,
   HttpError,
   isLoopbackHost,
   isLoopbackOrigin,
+  isOwnHost,
   MB,
   parseJson,
   readBody,
@@ -68,7 +70,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const router = new Router([...apiRoutes, ...portalRoutes, ...controlRoutes])
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, res, state, router).catch((err) => {
+    handle(req, res, state, router, port).catch((err) => {
       // handle() answers every failure itself; this only guards against a fault there.
       console.error('simulator: unhandled failure', err)
       if (!res.headersSent) sendMessage(res, 500, 'Internal error')
@@ -98,7 +100,29 @@ function closeServer(server: Server): Promise<void> {
 
 const CORS_HEADERS = 'Authorization, Content-Type'
 
-async function handle(req: IncomingMessage, res: ServerResponse, state: SimState, router: Router): Promise<void> {
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  state: SimState,
+  router: Router,
+  port: number,
+): Promise<void> {
+  res.setHeader('X-Content-Type-Options', 'nosniff')
+  // A page whose own name resolves to loopback (DNS rebinding) must not reach the
+  // service: it would read the SP's tasks and drive the control API. Such a request
+  // is refused before it touches anything, the request log included.
+  const host = req.headers.host
+  if (!isOwnHost(host, port)) {
+    req.resume()
+    const given = host === undefined ? 'none' : `"${host.slice(0, 100)}"`
+    sendMessage(
+      res,
+      421,
+      `This service answers only requests addressed to 127.0.0.1:${port}, localhost:${port} or [::1]:${port} (Host header: ${given})`,
+    )
+    return
+  }
+
   const method = (req.method ?? 'GET').toUpperCase()
   const target = req.url ?? '/'
   const q = target.indexOf('?')
@@ -136,7 +160,6 @@ async function handle(req: IncomingMessage, res: ServerResponse, state: SimState
     }
   }
 
-  res.setHeader('X-Content-Type-Options', 'nosniff')
   try {
     if (!pathname.startsWith('/')) throw new HttpError(400, 'The request target must be a path')
 
@@ -179,12 +202,21 @@ async function handle(req: IncomingMessage, res: ServerResponse, state: SimState
 
     const failure = control ? undefined : takeFailure(state, method, target)
     if (failure) {
+      if (failure.delayMs > 0 && !(await holdBack(res, failure.delayMs))) {
+        // The caller gave up (or the simulator is closing): the service never saw the request.
+        if (entry) entry.status = 0
+        return
+      }
       if (failure.status === 'drop') {
         if (entry) entry.status = 0
         req.socket.destroy()
         return
       }
-      throw new HttpError(failure.status, failure.message)
+      if (failure.status === 'html') {
+        send({ status: 200, html: interceptPage(failure.message) })
+        return
+      }
+      if (failure.status !== null) throw new HttpError(failure.status, failure.message)
     }
 
     if (!match) throw new HttpError(404, `No such endpoint: ${method} ${pathname}`)
@@ -231,6 +263,34 @@ function takeFailure(state: SimState, method: string, target: string): FailRule 
   rule.times -= 1
   if (rule.times <= 0) state.failures.splice(index, 1)
   return rule
+}
+
+/** Waits `ms` before answering; false when the connection closed meanwhile. */
+function holdBack(res: ServerResponse, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const onClose = () => {
+      clearTimeout(timer)
+      resolve(false)
+    }
+    const timer = setTimeout(() => {
+      res.off('close', onClose)
+      resolve(true)
+    }, ms)
+    res.once('close', onClose)
+  })
+}
+
+/** The page a captive portal or a filtering proxy puts in place of the service's answer. */
+function interceptPage(message: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Network sign-in</title></head>
+<body>
+<h1>Network sign-in</h1>
+<p>${escapeHtml(message)}</p>
+</body>
+</html>
+`
 }
 
 function queryRecord(query: URLSearchParams): Record<string, string | string[]> {

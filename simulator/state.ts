@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Counts, NoticeRecord, Permissions, RateCardCategory, Settings, WorkItem, WorkListing } from '../src/records'
 import { localText, localTextOf } from './dates'
-import { HttpError, isPlainObject } from './http'
+import { HttpError, isPlainObject, isUnsafeKey } from './http'
 import { createSeed, taskTemplate, type SimUser } from './seed'
 
 /** How long an access token lasts: a working day. */
@@ -40,12 +40,76 @@ export interface ClosedTask {
 }
 
 export interface FailRule {
-  /** HTTP status to answer with, or "drop" to close the connection without an answer. */
-  status: number | 'drop'
+  /**
+   * What to answer instead of the real answer: an HTTP error status, "drop" to
+   * close the connection without an answer, "html" for a 200 with a web page (as a
+   * captive portal or a proxy answers), or null for the real answer, held back.
+   */
+  status: number | 'drop' | 'html' | null
   path: string | null
   method: string | null
   times: number
+  /** The error message, or the text of the "html" page. */
   message: string
+  /** How long the answer is held back (0: not at all). */
+  delayMs: number
+}
+
+/** Long enough for any request timeout the app sets, short enough not to hang a test run. */
+export const MAX_FAIL_DELAY_MS = 60_000
+
+const FAIL_OPTIONS = new Set(['status', 'path', 'method', 'times', 'message', 'delayMs'])
+
+/** A fail rule from the body of `POST /__sim/fail`, or 400. */
+export function parseFailRule(body: Record<string, unknown>): FailRule {
+  const stray = Object.keys(body).find((key) => !FAIL_OPTIONS.has(key))
+  if (stray !== undefined) {
+    throw new HttpError(400, `Unknown fail option "${stray}"; the options are ${[...FAIL_OPTIONS].join(', ')}`)
+  }
+  const { status, path, method, times, message, delayMs } = body
+  const delayFits = Number.isInteger(delayMs) && (delayMs as number) >= 0 && (delayMs as number) <= MAX_FAIL_DELAY_MS
+  if (delayMs !== undefined && !delayFits) {
+    throw new HttpError(400, `delayMs must be a whole number of milliseconds from 0 to ${MAX_FAIL_DELAY_MS}`)
+  }
+  const delay = (delayMs as number | undefined) ?? 0
+  let answer: FailRule['status']
+  if (status === undefined && delay > 0) answer = null
+  else if (status === 0 || status === 'drop') answer = 'drop'
+  else if (status === 'html') answer = 'html'
+  else if (typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599) answer = status
+  else {
+    throw new HttpError(
+      400,
+      'status must be an HTTP error status (400-599), 0 / "drop" for no answer or "html" for a web page; ' +
+        'it may be left out only with a delayMs above 0',
+    )
+  }
+  if (path !== undefined && (typeof path !== 'string' || !path.startsWith('/'))) {
+    throw new HttpError(400, 'path must be a string starting with "/"')
+  }
+  if (method !== undefined && (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method))) {
+    throw new HttpError(400, 'method must be an HTTP method name')
+  }
+  if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) {
+    throw new HttpError(400, 'times must be a whole number of at least 1')
+  }
+  if (message !== undefined && typeof message !== 'string') throw new HttpError(400, 'message must be a string')
+  const defaultMessage =
+    answer === null
+      ? `Answer held back ${delay} ms`
+      : answer === 'drop'
+        ? 'Connection dropped'
+        : answer === 'html'
+          ? 'Sign in to this network to continue.'
+          : `Simulated failure (${answer})`
+  return {
+    status: answer,
+    path: path ?? null,
+    method: method ? method.toUpperCase() : null,
+    times: (times as number | undefined) ?? 1,
+    message: message ?? defaultMessage,
+    delayMs: delay,
+  }
 }
 
 export interface LoggedRequest {
@@ -78,10 +142,15 @@ const conflict = (message: string) => new HttpError(409, message)
 
 const clone = <T>(value: T): T => structuredClone(value)
 
-/** Merges plain objects recursively; arrays and other values replace what was there. */
+/**
+ * Merges plain objects recursively; arrays and other values replace what was there.
+ * Keys that would reach a prototype are skipped, and only the target's own fields
+ * are merged into.
+ */
 export function deepMerge(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
   for (const [key, value] of Object.entries(source)) {
-    const current = target[key]
+    if (isUnsafeKey(key)) continue
+    const current = Object.hasOwn(target, key) ? target[key] : undefined
     if (isPlainObject(value) && isPlainObject(current)) deepMerge(current, value)
     else target[key] = clone(value)
   }
