@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
@@ -35,6 +36,8 @@ function contentSecurityPolicy(serviceUrl: string): Plugin {
         `img-src 'self' data: blob: ${origin}`,
         "font-src 'self' data:",
         `connect-src 'self' ${origin}`,
+        "worker-src 'self'",
+        "manifest-src 'self'",
         "object-src 'none'",
         "base-uri 'self'",
       ].join('; ')
@@ -53,6 +56,7 @@ export default defineConfig(({ command, mode }) => {
       vue({ template: { transformAssetUrls } }),
       quasar({ sassVariables: fileURLToPath(new URL('./src/css/quasar.variables.scss', import.meta.url)) }),
       contentSecurityPolicy(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
+      offlineApp(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: { host: '127.0.0.1', port: 5173 },
@@ -60,6 +64,53 @@ export default defineConfig(({ command, mode }) => {
     build: { target: 'es2020', chunkSizeWarningLimit: 1024 },
   }
 })
+
+/**
+ * The web build installs to the home screen and opens without a connection: a service worker
+ * precaches everything the build emits (shell, every lazily loaded screen, fonts, icons, images).
+ * It stays off under the dev server so developers always see fresh code.
+ */
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    // Registered from src/app/serviceWorker.ts: no inline script, so script-src stays 'self'.
+    injectRegister: null,
+    // A new version installs in the background and waits until every window of the app is closed;
+    // it is taken at the next start. Swapping code under a running app would mix old and new
+    // chunks and reload the page in the middle of a report, so the worker never forces itself in.
+    registerType: 'prompt',
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Quillor',
+      short_name: 'Quillor',
+      description: 'Claim tasks for service providers: assessments, repairs and audits, on site and offline.',
+      theme_color: '#1f3a68',
+      background_color: '#ffffff',
+      display: 'standalone',
+      orientation: 'portrait',
+      // Relative, like the build's base: the app may be served from any folder, and routes live in the hash.
+      start_url: './',
+      scope: './',
+      icons: [
+        { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The manifest's icons are matched here, so the plugin need not add them again (it adds the
+      // manifest itself).
+      globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,png,svg,ico,jpg,jpeg,webp}'],
+      skipWaiting: false,
+      clientsClaim: false,
+      navigateFallback: 'index.html',
+      // The service and its uploads live on another origin and are always fetched live: nothing is
+      // cached at run time, and a page of the service or the simulator's controls opened in the
+      // browser is never answered with the app.
+      runtimeCaching: [],
+      navigateFallbackDenylist: [/\/api\//, /\/__sim\//],
+    },
+  })
+}
 
 function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {}

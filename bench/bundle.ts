@@ -1,10 +1,8 @@
-import { execFileSync } from 'node:child_process'
-import { readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { BenchResult } from './types'
 
-const OUT = 'dist-bench'
 const BUDGET_KB = 250
 
 /** The JavaScript a phone must load before the first screen: the entry and what it preloads. */
@@ -15,14 +13,12 @@ export function initialScripts(html: string): string[] {
   return [...found]
 }
 
-export async function benchBundle(): Promise<BenchResult[]> {
-  rmSync(OUT, { recursive: true, force: true })
-  execFileSync('npx', ['vite', 'build', '--outDir', OUT, '--logLevel', 'error'], { stdio: 'inherit' })
-  const html = readFileSync(join(OUT, 'index.html'), 'utf8')
+/** Sizes the production build in `dir` (the one the browser measurements ran). */
+export function benchBundle(dir: string): BenchResult[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
   const files = initialScripts(html)
-  const sizes = files.map((f) => gzipSync(readFileSync(join(OUT, f.replace(/^\.\//, '')))).length)
+  const sizes = files.map((f) => gzipSync(readFileSync(join(dir, f.replace(/^\.?\//, '')))).length)
   const total = sizes.reduce((a, b) => a + b, 0) / 1024
-  rmSync(OUT, { recursive: true, force: true })
   return [
     {
       name: 'initial JavaScript of the production build (gzipped KB / budget KB)',

@@ -13,9 +13,9 @@ import type { BenchResult } from './types'
 
 const SIZES = [100, 1_000, 10_000] as const
 const BUDGET = 12
-const SAMPLES = 11
+const SAMPLES = 7
 /** Merges per sample, so that a sample of small lists is long enough to time. */
-const MERGES_PER_SAMPLE_TASKS = 20_000
+const MERGES_PER_SAMPLE_TASKS = 10_000
 
 /** A deterministic shuffle, so runs compare. */
 function shuffled<T>(items: T[], seed: number): T[] {
@@ -73,7 +73,10 @@ interface StoreState {
 function storeState(n: number, seed: number): StoreState {
   const keep = Math.round(n * 0.9)
   const dropped = n - keep
-  const storedIds = [...Array.from({ length: keep }, (_, i) => i + 1), ...Array.from({ length: dropped }, (_, i) => n + i + 1)]
+  const storedIds = [
+    ...Array.from({ length: keep }, (_, i) => i + 1),
+    ...Array.from({ length: dropped }, (_, i) => n + i + 1),
+  ]
   const stored = shuffled(storedIds, seed).map((id) => task(id, 'stored'))
   const copies: Record<string, ReportCopy> = {}
   for (const id of storedIds) copies[String(id)] = copyFor(id)
@@ -87,7 +90,10 @@ function listingText(n: number): string {
     settings: { rating: 'later' },
     counts: { submissions: 3 },
     notice: null,
-    work: shuffled(Array.from({ length: n }, (_, i) => i + 1), n).map((id) => task(id, 'listed')),
+    work: shuffled(
+      Array.from({ length: n }, (_, i) => i + 1),
+      n,
+    ).map((id) => task(id, 'listed')),
   }
   return JSON.stringify(listing)
 }

@@ -1,24 +1,41 @@
 import { benchMerge } from './merge'
-import { benchPersistence } from './persistence'
-import { benchDashboard } from './dashboard'
 import { benchBundle } from './bundle'
+import { benchBrowser, type Section } from './browser/suites'
+import { benchReduction } from './reduction'
+import { startEnv } from './browser/env'
+import { APP_DIR } from './browser/build'
 import type { BenchResult } from './types'
 
-// Each figure is a ratio of timings taken in this one run, so machines of any speed compare.
-const suites: [string, () => Promise<BenchResult[]>][] = [
-  ['task-list merge', benchMerge],
-  ['persistence', benchPersistence],
-  ['dashboard', benchDashboard],
-  ['bundle', benchBundle],
-]
-
+// Each figure is a ratio of figures taken in this one run, so machines of any speed compare.
 let failed = false
-for (const [title, run] of suites) {
+
+function print({ title, results }: Section): void {
   console.log(`\n## ${title}`)
-  for (const result of await run()) {
-    const ok = result.ratio <= result.budget
-    failed ||= !ok
-    console.log(`${ok ? 'ok  ' : 'OVER'} ${result.name}: ratio ${result.ratio.toFixed(2)} (budget ${result.budget})  ${result.detail}`)
-  }
+  for (const result of results) print1(result)
 }
+
+function print1(result: BenchResult): void {
+  const ratio = `ratio ${result.ratio.toFixed(2)}`
+  if (result.budget === undefined) {
+    console.log(`info ${result.name}: ${ratio} (reported, no budget)  ${result.detail}`)
+    return
+  }
+  const ok = result.ratio <= result.budget
+  failed ||= !ok
+  console.log(`${ok ? 'ok  ' : 'OVER'} ${result.name}: ${ratio} (budget ${result.budget})  ${result.detail}`)
+}
+
+const started = Date.now()
+// The merge alone, in Node: how it grows with the list, apart from what the browser adds.
+print({ title: 'task-list merge (Node, the merge alone)', results: await benchMerge() })
+
+const env = await startEnv()
+try {
+  for (const section of await benchBrowser(env)) print(section)
+  print({ title: 'photo reduction (Chromium)', results: await benchReduction(env.browser) })
+  print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR) })
+} finally {
+  await env.close()
+}
+console.log(`\n${failed ? 'Over budget' : 'Every budget holds'} (${((Date.now() - started) / 1000).toFixed(0)} s)`)
 process.exitCode = failed ? 1 : 0

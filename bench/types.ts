@@ -1,6 +1,7 @@
 export interface BenchResult {
   name: string
   ratio: number
-  budget: number
+  /** The highest ratio that passes; none for a figure that is only reported. */
+  budget?: number
   detail: string
 }

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { computeBuckets } from '../src/lib/buckets'
-import { resetSim, setCounts, simState } from './sim'
+import { addTask, failNext, resetSim, setCounts, simState } from './sim'
 import { dismissFirstVisit, openMenuEntry, releaseNotes, signInToFirstVisit, welcome } from './shell'
 
 const popover = (page: Page) => page.locator('.driver-popover')
@@ -23,28 +23,41 @@ test.beforeEach(async () => {
   await resetSim()
 })
 
-test('the first visit offers the release notes and the welcome, each closing on its own', async ({ page }) => {
+test('the first visit offers the release notes, then the welcome, never both at once', async ({ page }) => {
   await signInToFirstVisit(page)
   await expect(releaseNotes(page)).toContainText('General Enhancements:')
   await expect(releaseNotes(page)).toContainText('vweb 01 Sep 2025')
+  // The refresh has answered and the welcome has been offered: it waits behind the notes.
+  await page.waitForLoadState('networkidle')
+  await expect(page.getByRole('dialog')).toHaveCount(1)
+  await expect(welcome(page)).toHaveCount(0)
+
+  // Closed by a tap outside, the notes make way for the welcome.
+  await page.mouse.click(195, 10)
+  await expect(releaseNotes(page)).toHaveCount(0)
+  await expect(welcome(page)).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(1)
   await expect(welcome(page).locator('img')).toHaveAttribute('src', 'welcome.png')
   // The welcome picture is a real file, not a broken image.
-  expect(await welcome(page).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-
-  await page.mouse.click(195, 10)
-  await expect(welcome(page)).toHaveCount(0)
-  await expect(releaseNotes(page)).toBeVisible()
+  expect(
+    await welcome(page)
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0)
 })
 
 test('"Next" in the welcome runs the three tour steps over the bottom bar', async ({ page }) => {
   await signInToFirstVisit(page)
+  await releaseNotes(page).getByRole('button', { name: 'Got It' }).click()
   await welcome(page).getByRole('button', { name: 'Next' }).click()
   await expect(welcome(page)).toHaveCount(0)
 
   const steps = [
     {
       anchor: '#btnNew',
-      text: ['Claims that require an assessment will appear here and will remain here until the report has been submitted.'],
+      text: [
+        'Claims that require an assessment will appear here and will remain here until the report has been submitted.',
+      ],
       button: 'Next',
     },
     {
@@ -57,7 +70,9 @@ test('"Next" in the welcome runs the three tour steps over the bottom bar', asyn
     },
     {
       anchor: '#btnTodo',
-      text: ['Claims that have been awarded will appear here and remain here until the client has completed their rating'],
+      text: [
+        'Claims that have been awarded will appear here and remain here until the client has completed their rating',
+      ],
       button: 'Got it',
     },
   ]
@@ -70,7 +85,14 @@ test('"Next" in the welcome runs the three tour steps over the bottom bar', asyn
     const box = (await popover(page).boundingBox())!
     const anchor = (await page.locator(step.anchor).boundingBox())!
     expect(box.y + box.height).toBeLessThanOrEqual(anchor.y + 1)
-    await popover(page).getByRole('button', { name: step.button, exact: true }).click()
+    const button = popover(page).getByRole('button', { name: step.button, exact: true })
+    // The app's own primary button, not the tour library's grey one (looked at without the pointer over it).
+    await page.mouse.move(0, 0)
+    await expect(button).toHaveCSS('background-color', 'rgb(31, 58, 104)')
+    await expect(button).toHaveCSS('color', 'rgb(255, 255, 255)')
+    await expect(button).toHaveCSS('text-shadow', 'none')
+    if (step === steps[1]) await page.screenshot({ path: test.info().outputPath('tour.png') })
+    await button.click()
   }
   await expect(popover(page)).toHaveCount(0)
 })
@@ -103,9 +125,14 @@ test('the buckets show their tasks and look right at phone size', async ({ page 
 
   // Priority is selected when it holds tasks, in red; the rows follow the bucket order.
   const priority = page.locator('#btnPriority')
+  const mark = (tab: Locator) => tab.locator('.q-tab__indicator')
   if (buckets.tasksPriority.length > 0) {
     await expect(priority).toHaveAttribute('aria-selected', 'true')
     await expect(priority).toHaveCSS('background-color', 'rgb(219, 37, 31)')
+    // Red either way, so the selection shows as a white bar and a bolder label.
+    await expect(mark(priority)).toHaveCSS('opacity', '1')
+    await expect(mark(priority)).toHaveCSS('background-color', 'rgb(255, 255, 255)')
+    await expect(priority.locator('.q-tab__label')).toHaveCSS('font-weight', '700')
   }
   await page.locator('#btnNew').click()
   await expect(page.locator('#btnNew')).toHaveCSS('background-color', 'rgb(5, 88, 235)')
@@ -114,10 +141,12 @@ test('the buckets show their tasks and look right at phone size', async ({ page 
     await expect(priority).toHaveAttribute('aria-selected', 'false')
     await expect(priority).toHaveCSS('background-color', 'rgb(219, 37, 31)')
     await expect(priority).toHaveCSS('opacity', '1')
+    await expect(mark(priority)).toHaveCSS('opacity', '0')
+    await expect(priority.locator('.q-tab__label')).toHaveCSS('font-weight', '500')
   }
   const rows = page.locator('.q-tab-panel .job-list__row')
   await expect(rows.first()).toContainText(buckets.tasksReport[0].number)
-  await page.screenshot({ path: 'test-results/dashboard.png' })
+  await page.screenshot({ path: test.info().outputPath('dashboard.png') })
 
   for (const [id, list] of [
     ['#btnTodo', buckets.tasksAwarded],
@@ -142,8 +171,10 @@ test('a swipe moves to the neighbouring bucket and does not wrap past the last',
   await page.locator('#btnAudit').click()
   await expect(page.locator('#btnAudit')).toHaveAttribute('aria-selected', 'true')
   await swipe(page, 'left')
-  await page.waitForTimeout(400)
   await expect(page.locator('#btnAudit')).toHaveAttribute('aria-selected', 'true')
+  // Had it wrapped to Report, a swipe back would stay there; from Audit it reaches Awarded.
+  await swipe(page, 'right')
+  await expect(page.locator('#btnTodo')).toHaveAttribute('aria-selected', 'true')
 })
 
 test('five submissions show the rating row from the next showing, with its dialog laid out', async ({ page }) => {
@@ -162,14 +193,85 @@ test('five submissions show the rating row from the next showing, with its dialo
   await row.click()
   const dialog = page.getByRole('dialog').filter({ hasText: 'YOUR OPINION IS GOLDEN' })
   await expect(dialog).toBeVisible()
-  await page.waitForTimeout(800)
-  const card = (await dialog.locator('.q-card').boundingBox())!
   for (const label of ['Rate Quillor', "I'll do it later"]) {
-    const button = (await dialog.getByRole('button', { name: label }).boundingBox())!
-    // Full width and centred: the same margin on either side.
-    expect(Math.abs(button.x - card.x - (card.x + card.width - button.x - button.width))).toBeLessThanOrEqual(1)
+    // Full width and centred: the same margin on either side, once the dialog has grown in.
+    const offCentre = async () => {
+      const card = (await dialog.locator('.q-card').boundingBox())!
+      const button = (await dialog.getByRole('button', { name: label }).boundingBox())!
+      return Math.abs(button.x - card.x - (card.x + card.width - button.x - button.width))
+    }
+    await expect.poll(offCentre).toBeLessThanOrEqual(1)
   }
   await dialog.getByRole('button', { name: 'No Thank You' }).click()
   await expect(dialog).toHaveCount(0)
   await expect(row).toHaveCount(0)
+})
+
+test('returning from a task shows the bucket the SP left, not the one the rule would pick', async ({ page }) => {
+  await addTask({ type: 'assessment.rejection', number: 'E2E-URGENT' })
+  await addTask({ type: 'assessment.new', number: 'E2E-OPEN-ME' })
+  await signInToFirstVisit(page)
+  await dismissFirstVisit(page)
+  await expect(page.locator('#btnPriority')).toHaveAttribute('aria-selected', 'true')
+  await page.locator('#btnNew').click()
+  await expect(page.locator('#btnNew')).toHaveAttribute('aria-selected', 'true')
+  await page.locator('.q-tab-panel .job-list__row').filter({ hasText: 'E2E-OPEN-ME' }).click()
+  await expect(page.locator('#btnNew')).toHaveCount(0)
+  await page.goBack()
+  await expect(page.locator('#btnNew')).toHaveAttribute('aria-selected', 'true')
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('#btnNew')).toHaveAttribute('aria-selected', 'true')
+})
+
+test('the refresh button shows it runs, confirms the update, and says when it failed', async ({ page }) => {
+  await signInToFirstVisit(page)
+  await dismissFirstVisit(page)
+  await page.locator('#btnNew').click()
+  const rows = page.locator('.q-tab-panel .job-list__row')
+  const shownRows = await rows.count()
+  expect(shownRows).toBeGreaterThan(0)
+  const refresh = page.getByRole('button', { name: 'Refresh' })
+
+  await failNext({ status: 500, path: '/api/sp/work' })
+  await refresh.click()
+  const failure = page.getByRole('alert')
+  await expect(failure).toContainText('The task list was not refreshed: the service answered 500')
+  await expect(rows).toHaveCount(shownRows)
+  await expect(page.getByText('Task list updated')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('refresh-failed.png') })
+
+  // The answer is held back a moment so the running refresh can be seen.
+  await failNext({ path: '/api/sp/work', delayMs: 1500 })
+  await refresh.click()
+  await expect(refresh).toHaveAttribute('aria-busy', 'true')
+  await expect(refresh).toHaveClass(/app-bar__refresh--busy/)
+  await expect(page.getByText('Task list updated')).toHaveCount(0)
+  await expect(failure).toBeVisible()
+  await expect(page.getByText('Task list updated')).toBeVisible()
+  // The success replaces the failure before it.
+  await expect(failure).toHaveCount(0)
+  await expect(refresh).not.toHaveAttribute('aria-busy', 'true')
+  await page.screenshot({ path: test.info().outputPath('refresh-updated.png') })
+  await expect(page.getByText('Task list updated')).toHaveCount(0)
+})
+
+test('the app bar says "Offline" while the connection is gone, and a refresh then says why it failed', async ({
+  page,
+  context,
+}) => {
+  await signInToFirstVisit(page)
+  await dismissFirstVisit(page)
+  const badge = page.locator('.q-header').getByText('Offline', { exact: true })
+  await expect(badge).toHaveCount(0)
+
+  await context.setOffline(true)
+  await expect(badge).toBeVisible()
+  await page.getByRole('button', { name: 'Refresh' }).click()
+  await expect(page.getByRole('alert')).toContainText(
+    'No connection: the task list was not refreshed. Try again when you have signal.',
+  )
+  await page.screenshot({ path: test.info().outputPath('offline.png') })
+
+  await context.setOffline(false)
+  await expect(badge).toHaveCount(0)
 })

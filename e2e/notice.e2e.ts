@@ -21,7 +21,9 @@ test.beforeEach(async () => {
   await resetSim()
 })
 
-test('a pending notice is shown as formatted text only, and acknowledging returns to the dashboard', async ({ page }) => {
+test('a pending notice is shown as formatted text only, and acknowledging returns to the dashboard', async ({
+  page,
+}) => {
   await setNotice({ id: 41, content: HOSTILE })
   await signIn(page)
   await expect(page.getByText('Quillor Notice')).toBeVisible()
@@ -56,7 +58,7 @@ test('opened directly, acknowledging lands on the dashboard instead of leaving t
   const direct = await context.newPage()
   await direct.goto('/#/notice')
   await expect(direct.getByText('Short notice')).toBeVisible()
-  await direct.screenshot({ path: 'test-results/notice.png' })
+  await direct.screenshot({ path: test.info().outputPath('notice.png') })
   await acknowledge(direct).click()
   await expect(direct.locator('#btnNew')).toBeVisible()
   expect(direct.url()).toMatch(/#\/dashboard$/)

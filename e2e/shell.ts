@@ -13,24 +13,28 @@ export async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PAS
 export const releaseNotes = (page: Page): Locator => page.getByRole('dialog').filter({ hasText: 'Release Notes' })
 export const welcome = (page: Page): Locator => page.getByRole('dialog').filter({ hasText: 'Welcome to Quillor' })
 
-/** Signs in and waits for the dashboard with both first-visit dialogs up. */
+/**
+ * Signs in and waits for the dashboard of a first visit: the release notes up, and the welcome
+ * (already offered) waiting behind them, since the start-up dialogs come one at a time.
+ */
 export async function signInToFirstVisit(page: Page): Promise<void> {
   await signIn(page)
   await expect(page.locator('#btnNew')).toBeVisible()
   await expect(releaseNotes(page)).toBeVisible()
-  await expect(welcome(page)).toBeVisible()
+  await expect(welcome(page)).toHaveCount(0)
 }
 
 /**
- * Taps the welcome away and acknowledges the release notes, leaving a plain dashboard. The
- * welcome opens after the refresh, so it lies on top.
+ * Acknowledges the release notes and taps away the welcome that follows them, leaving a plain
+ * dashboard. Works straight after `signIn` too: it waits for each dialog in its turn.
  */
 export async function dismissFirstVisit(page: Page): Promise<void> {
+  await releaseNotes(page).getByRole('button', { name: 'Got It' }).click()
+  await expect(releaseNotes(page)).toHaveCount(0)
+  await expect(welcome(page)).toBeVisible()
   // A tap outside the dialog, above it on the dimmed screen.
   await page.mouse.click(195, 10)
   await expect(welcome(page)).toHaveCount(0)
-  await releaseNotes(page).getByRole('button', { name: 'Got It' }).click()
-  await expect(releaseNotes(page)).toHaveCount(0)
 }
 
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {

@@ -15,10 +15,12 @@ test('a wrong password tells the SP so and keeps what was typed', async ({ page 
   await expect(page.locator('#btnNew')).toHaveCount(0)
 })
 
-test('a service that does not answer gives the unknown-error message', async ({ page }) => {
+test('a service that does not answer says there is no connection', async ({ page }) => {
   await page.route('**/api/sp/auth/login', (route) => route.abort('connectionrefused'))
   await signIn(page)
-  await expect(page.getByRole('alert')).toHaveText('An unknown error has occurred')
+  await expect(page.getByRole('alert')).toHaveText(
+    'No connection: you were not signed in. Try again when you have signal.',
+  )
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible()
 })
 

@@ -62,16 +62,24 @@ export const simState = () => call<SimSnapshot>('GET', '/__sim/state')
 export const addTask = (fields: Partial<WorkItem> = {}) => call<WorkItem>('POST', '/__sim/tasks', fields)
 /** Adds `count` complete tasks at once (of the given type, else "assessment.new"). */
 export const addTasks = (count: number, type?: string) =>
-  call<{ added: number; first: number; last: number }>('POST', '/__sim/tasks/bulk', type === undefined ? { count } : { count, type })
+  call<{ added: number; first: number; last: number }>(
+    'POST',
+    '/__sim/tasks/bulk',
+    type === undefined ? { count } : { count, type },
+  )
 /** Merges fields into a task (nested records merged, lists replaced). */
-export const patchTask = (id: number, fields: Partial<WorkItem>) => call<WorkItem>('PATCH', `/__sim/tasks/${id}`, fields)
+export const patchTask = (id: number, fields: Partial<WorkItem>) =>
+  call<WorkItem>('PATCH', `/__sim/tasks/${id}`, fields)
 export const deleteTask = (id: number) => call<{ message: string; id: number }>('DELETE', `/__sim/tasks/${id}`)
 /** The client agrees: to photos for an assessment (its type stays), to the audit for an accepted audit invitation (it becomes "audit.todo"). */
 export const consent = (id: number) => call<WorkItem>('POST', `/__sim/tasks/${id}/consent`)
 
 export const setNotice = (notice: NoticeRecord | null) =>
-  notice === null ? call<{ message: string }>('DELETE', '/__sim/notice') : call<NoticeRecord>('POST', '/__sim/notice', notice)
-export const setCounts = (submissions: number) => call<{ submissions: number }>('POST', '/__sim/counts', { submissions })
+  notice === null
+    ? call<{ message: string }>('DELETE', '/__sim/notice')
+    : call<NoticeRecord>('POST', '/__sim/notice', notice)
+export const setCounts = (submissions: number) =>
+  call<{ submissions: number }>('POST', '/__sim/counts', { submissions })
 export const setPermissions = (map: Permissions) => call<Permissions>('POST', '/__sim/permissions', map)
 export const setSettings = (map: Settings) => call<Settings>('POST', '/__sim/settings', map)
 

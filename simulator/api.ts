@@ -134,7 +134,8 @@ export const apiRoutes: Route[] = [
     handle: (ctx) => {
       const id = taskIdOf(ctx)
       const body = objectBody(ctx.json)
-      if (body.submit !== undefined && typeof body.submit !== 'boolean') throw new HttpError(400, 'submit must be a boolean')
+      if (body.submit !== undefined && typeof body.submit !== 'boolean')
+        throw new HttpError(400, 'submit must be a boolean')
       // The copy is kept as sent, data URIs included.
       return ok(ctx.state.save(id, copyOf(body), body.submit === true))
     },
@@ -224,4 +225,3 @@ export const apiRoutes: Route[] = [
     },
   },
 ]
-

@@ -118,7 +118,8 @@ export const controlRoutes: Route[] = [
     handle: (ctx) => {
       const body = objectBody(ctx.json)
       for (const [key, value] of Object.entries(body)) {
-        if (!Number.isInteger(value) || (value as number) < 0) throw new HttpError(400, `${key} must be a whole number of at least 0`)
+        if (!Number.isInteger(value) || (value as number) < 0)
+          throw new HttpError(400, `${key} must be a whole number of at least 0`)
       }
       Object.assign(ctx.state.counts, body)
       return ok(ctx.state.counts)

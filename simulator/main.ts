@@ -12,7 +12,9 @@ const password = process.env.SIMULATOR_PASSWORD || DEFAULT_PASSWORD
 
 try {
   const sim = await startSimulator({ port: Number(portText), email, password })
-  console.log(`Claims service simulator on ${sim.url} (sign in as ${email} / ${password}; control API at ${sim.url}/__sim/)`)
+  console.log(
+    `Claims service simulator on ${sim.url} (sign in as ${email} / ${password}; control API at ${sim.url}/__sim/)`,
+  )
   const stop = () => {
     sim.close().then(
       () => process.exit(0),

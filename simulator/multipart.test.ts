@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { boundaryOf, parseMultipart } from './multipart'
 
 const b = 'XyZ123'
-const body = (...pieces: (string | Buffer)[]) => Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)))
+const body = (...pieces: (string | Buffer)[]) =>
+  Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)))
 
 describe('boundaryOf', () => {
   it.each([
@@ -44,7 +45,10 @@ describe('parseMultipart', () => {
   })
 
   it('reads an empty file part', () => {
-    const [part] = parseMultipart(body(`--${b}\r\nContent-Disposition: form-data; name="image"; filename="e"\r\n\r\n\r\n--${b}--`), b)
+    const [part] = parseMultipart(
+      body(`--${b}\r\nContent-Disposition: form-data; name="image"; filename="e"\r\n\r\n\r\n--${b}--`),
+      b,
+    )
     expect(part.data.length).toBe(0)
   })
 

@@ -61,7 +61,10 @@ export const portalRoutes: Route[] = [
       const { valid, line } = tokenLine(ctx)
       const notice = ctx.state.notice
       const lines = [line]
-      if (valid) lines.push(notice ? `One pending notice, id <code>${escapeHtml(String(notice.id))}</code>.` : 'No pending notices.')
+      if (valid)
+        lines.push(
+          notice ? `One pending notice, id <code>${escapeHtml(String(notice.id))}</code>.` : 'No pending notices.',
+        )
       return page(valid ? 200 : 401, 'Portal notices', lines)
     },
   },

@@ -125,7 +125,12 @@ export const TEMPLATES = {
       name: 'Geyser',
       questions: [
         { label: 'Geyser size (litres)', value: '', type: 'select', options: ['100', '150', '200', '250'] },
-        { label: 'Position of the geyser', value: '', type: 'select', options: ['Roof space', 'Outside wall', 'Cupboard'] },
+        {
+          label: 'Position of the geyser',
+          value: '',
+          type: 'select',
+          options: ['Roof space', 'Outside wall', 'Cupboard'],
+        },
         { label: 'Is a drip tray installed?', value: '', type: 'select', options: yesNo },
         { label: 'Age of the geyser (years)', value: '', type: 'text' },
       ],
@@ -288,14 +293,15 @@ export function createSeed(origin: string, now = new Date()): Seed {
     ]),
     notes: [
       { title: 'Risk Recommendations', description: 'Install a drip tray and vacuum breakers with the new geyser.' },
-      { title: 'Conclusion', description: 'Geyser burst from internal corrosion; resultant damage to the bedroom ceiling.' },
+      {
+        title: 'Conclusion',
+        description: 'Geyser burst from internal corrosion; resultant damage to the bedroom ceiling.',
+      },
     ],
     photos: [
       {
         title: 'Geyser',
-        photos: [
-          { source: photoUrl(3), description: 'Burst geyser, corroded seam', timestamp: stamp(-4, 10) },
-        ],
+        photos: [{ source: photoUrl(3), description: 'Burst geyser, corroded seam', timestamp: stamp(-4, 10) }],
       },
       {
         title: 'Resultant damage',
@@ -329,7 +335,14 @@ export function createSeed(origin: string, now = new Date()): Seed {
         items: [
           { category: 2, item: 205, value: 4, group: 'Ceiling' },
           { category: 4, item: 402, value: 20, group: 'Painting' },
-          { custom: 'Move and cover furniture', value: 400, quantity: 1, markup: 0, uid: stamp(days, 9) + 2, group: 'General' },
+          {
+            custom: 'Move and cover furniture',
+            value: 400,
+            quantity: 1,
+            markup: 0,
+            uid: stamp(days, 9) + 2,
+            group: 'General',
+          },
         ],
         sundries: [],
       },
@@ -372,7 +385,14 @@ export function createSeed(origin: string, now = new Date()): Seed {
         uid: stamp(days, 14) + 1,
         items: [
           { category: 3, item: 303, value: 3, group: 'Electrical' },
-          { custom: 'Replace fridge compressor relay', value: 1250, quantity: 1, markup: 15, uid: stamp(days, 14) + 2, group: 'Appliances' },
+          {
+            custom: 'Replace fridge compressor relay',
+            value: 1250,
+            quantity: 1,
+            markup: 15,
+            uid: stamp(days, 14) + 2,
+            group: 'Appliances',
+          },
         ],
         sundries: [{ description: 'Cable ties and connectors', value: 85.5, group: 'Electrical' }],
       },

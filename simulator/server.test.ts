@@ -20,7 +20,13 @@ async function signIn(email = DEFAULT_EMAIL, password: unknown = DEFAULT_PASSWOR
 /** A call with the session's bearer token; a JSON body is sent as JSON. */
 function api(
   path: string,
-  init: { method?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string>; signal?: AbortSignal } = {},
+  init: {
+    method?: string
+    json?: unknown
+    body?: BodyInit
+    headers?: Record<string, string>
+    signal?: AbortSignal
+  } = {},
 ) {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}`, ...init.headers }
   if (init.json !== undefined) headers['Content-Type'] = 'application/json'
@@ -61,7 +67,12 @@ describe('sign-in', () => {
     const res = await signIn(' Demo@Quillor.test ')
     expect(res.status).toBe(200)
     const body = await res.json()
-    expect(body.user).toEqual({ id: expect.any(Number), name: expect.any(String), email: DEFAULT_EMAIL, fcm_token: null })
+    expect(body.user).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      email: DEFAULT_EMAIL,
+      fcm_token: null,
+    })
     expect(body.expires_in).toBe(8 * 3600)
     expect(body.access_token).toMatch(/^[0-9a-f]{32,}$/)
     expect(body.access_token).not.toBe(token)
@@ -69,7 +80,12 @@ describe('sign-in', () => {
 
   it.each([
     ['a wrong password', { email: DEFAULT_EMAIL, password: 'nope' }, 401, 'Invalid login credentials'],
-    ['an unknown e-mail', { email: 'someone@quillor.test', password: DEFAULT_PASSWORD }, 401, 'Invalid login credentials'],
+    [
+      'an unknown e-mail',
+      { email: 'someone@quillor.test', password: DEFAULT_PASSWORD },
+      401,
+      'Invalid login credentials',
+    ],
     ['a missing password', { email: DEFAULT_EMAIL }, 400, 'password must be a string'],
     ['a numeric e-mail', { email: 42, password: DEFAULT_PASSWORD }, 400, 'email must be a string'],
     ['a list instead of an object', [DEFAULT_EMAIL, DEFAULT_PASSWORD], 400, 'Request body must be a JSON object'],
@@ -91,7 +107,10 @@ describe('sign-in', () => {
       ['POST', '/api/image/upload'],
       ['GET', '/api/sp/work/complete/1011'],
     ]) {
-      const res = await fetch(`${sim.url}${path}`, { method, headers: authorization ? { Authorization: authorization } : {} })
+      const res = await fetch(`${sim.url}${path}`, {
+        method,
+        headers: authorization ? { Authorization: authorization } : {},
+      })
       expect(res.status, `${method} ${path}`).toBe(401)
       expect(await res.json()).toEqual({ message })
     }
@@ -139,7 +158,16 @@ describe('task list', () => {
     expect(new Set(body.work.map((t) => t.type))).toEqual(new Set(ALL_TYPES))
     for (const task of body.work) {
       expect(Object.keys(task)).toEqual(
-        expect.arrayContaining(['id', 'number', 'insurer', 'location', 'schedule', 'priority', 'excess', 'client_link']),
+        expect.arrayContaining([
+          'id',
+          'number',
+          'insurer',
+          'location',
+          'schedule',
+          'priority',
+          'excess',
+          'client_link',
+        ]),
       )
       expect(task.date).toMatch(LOCAL_TEXT)
       for (const field of ['schedule', 'contractor_date_assigned', 'contractor_schedule', 'audit_schedule'] as const) {
@@ -182,11 +210,23 @@ describe('accept', () => {
 
   it.each<[string, string, Partial<WorkItem> | 'gone']>([
     ['an offer accepted without a date', '1002/1/0', { type: 'assessment.unscheduled', schedule: null }],
-    ['an offer accepted with a date, no consent', `1002/1/${when.getTime()}`, { type: 'assessment.unscheduled', schedule: local(when) }],
-    ['a call-back time without consent', `1003/1/${when.getTime()}`, { type: 'assessment.unscheduled', schedule: local(when) }],
+    [
+      'an offer accepted with a date, no consent',
+      `1002/1/${when.getTime()}`,
+      { type: 'assessment.unscheduled', schedule: local(when) },
+    ],
+    [
+      'a call-back time without consent',
+      `1003/1/${when.getTime()}`,
+      { type: 'assessment.unscheduled', schedule: local(when) },
+    ],
     ['an appointment with consent', `1004/1/${when.getTime()}`, { type: 'assessment.todo', schedule: local(when) }],
     ['a moved appointment', `1005/1/${when.getTime()}`, { type: 'assessment.todo', schedule: local(when) }],
-    ['a start date for a new job', `1009/1/${when.getTime()}`, { type: 'awarded.scheduled', contractor_schedule: local(when) }],
+    [
+      'a start date for a new job',
+      `1009/1/${when.getTime()}`,
+      { type: 'awarded.scheduled', contractor_schedule: local(when) },
+    ],
     ['a moved start date', `1011/1/${when.getTime()}`, { type: 'awarded.scheduled', contractor_schedule: local(when) }],
     ['a rejected offer', '1001/0/0?reason=Other%20%26%20more', 'gone'],
   ])('%s', async (_case, path, expected) => {
@@ -203,8 +243,12 @@ describe('accept', () => {
   })
 
   it('keeps the delay reason and answers the task', async () => {
-    const res = await api(`/api/sp/work/scheduleReminder/1004/${when.getTime()}?reason=Client%20wants%20to%20use%20own%20SP%20`)
-    expect(await res.json()).toMatchObject({ task: { id: 1004, type: 'assessment.todo', last_reason: 'Client wants to use own SP ' } })
+    const res = await api(
+      `/api/sp/work/scheduleReminder/1004/${when.getTime()}?reason=Client%20wants%20to%20use%20own%20SP%20`,
+    )
+    expect(await res.json()).toMatchObject({
+      task: { id: 1004, type: 'assessment.todo', last_reason: 'Client wants to use own SP ' },
+    })
   })
 
   it.each([
@@ -227,35 +271,70 @@ describe('accept', () => {
 
 describe('other task actions', () => {
   it.each<[string, string, { json?: unknown }, (tasks: WorkItem[]) => void]>([
-    ['cancel removes the task', '/api/sp/work/cancel/1004?reason=Client%20cancelled%20claim', {}, (tasks) => {
-      expect(tasks.find((t) => t.id === 1004)).toBeUndefined()
-      expect(sim.state.closed[0]).toMatchObject({ id: 1004, outcome: 'cancelled', reason: 'Client cancelled claim' })
-    }],
-    ['complete finishes a job', '/api/sp/work/complete/1011', {}, (tasks) => {
-      expect(tasks.find((t) => t.id === 1011)?.type).toBe('awarded.complete')
-    }],
-    ['accepting an audit marks it, the client still has to agree', '/api/sp/work/audit/accept/1015', {}, (tasks) => {
-      const audit = tasks.find((t) => t.id === 1015)
-      expect(audit?.type).toBe('audit.unconfirmed')
-      expect(audit?.audit?.contractor_accepted_at).toMatch(LOCAL_TEXT)
-    }],
-    ['rejecting an audit removes it', '/api/sp/work/audit/reject/1015?reason=Unavailable', {}, (tasks) => {
-      expect(tasks.find((t) => t.id === 1015)).toBeUndefined()
-      expect(sim.state.closed[0]).toMatchObject({ outcome: 'audit.rejected', reason: 'Unavailable' })
-    }],
-    ['handing in an audit removes it', '/api/sp/work/audit/1016', { json: { copy: { notes: [] } } }, (tasks) => {
-      expect(tasks.find((t) => t.id === 1016)).toBeUndefined()
-      expect(sim.state.closed[0]).toMatchObject({ outcome: 'audit.submitted', copy: { notes: [] } })
-    }],
-    ['a follow-up books the next day on site', '/api/sp/work/followup/1011', { json: { date: new Date(2031, 0, 2, 8, 30).getTime(), reason: 'Other' } }, (tasks) => {
-      expect(tasks.find((t) => t.id === 1011)).toMatchObject({
-        type: 'awarded.scheduled',
-        follow_up: { date: '2031-01-02 08:30:00', reason: 'Other' },
-      })
-    }],
-    ['progress photos are kept', '/api/sp/work/progress/1011', { json: { photos: [{ title: 'Arrival Photo', photos: [] }] } }, () => {
-      expect(sim.state.progress[1011]).toEqual([{ title: 'Arrival Photo', photos: [] }])
-    }],
+    [
+      'cancel removes the task',
+      '/api/sp/work/cancel/1004?reason=Client%20cancelled%20claim',
+      {},
+      (tasks) => {
+        expect(tasks.find((t) => t.id === 1004)).toBeUndefined()
+        expect(sim.state.closed[0]).toMatchObject({ id: 1004, outcome: 'cancelled', reason: 'Client cancelled claim' })
+      },
+    ],
+    [
+      'complete finishes a job',
+      '/api/sp/work/complete/1011',
+      {},
+      (tasks) => {
+        expect(tasks.find((t) => t.id === 1011)?.type).toBe('awarded.complete')
+      },
+    ],
+    [
+      'accepting an audit marks it, the client still has to agree',
+      '/api/sp/work/audit/accept/1015',
+      {},
+      (tasks) => {
+        const audit = tasks.find((t) => t.id === 1015)
+        expect(audit?.type).toBe('audit.unconfirmed')
+        expect(audit?.audit?.contractor_accepted_at).toMatch(LOCAL_TEXT)
+      },
+    ],
+    [
+      'rejecting an audit removes it',
+      '/api/sp/work/audit/reject/1015?reason=Unavailable',
+      {},
+      (tasks) => {
+        expect(tasks.find((t) => t.id === 1015)).toBeUndefined()
+        expect(sim.state.closed[0]).toMatchObject({ outcome: 'audit.rejected', reason: 'Unavailable' })
+      },
+    ],
+    [
+      'handing in an audit removes it',
+      '/api/sp/work/audit/1016',
+      { json: { copy: { notes: [] } } },
+      (tasks) => {
+        expect(tasks.find((t) => t.id === 1016)).toBeUndefined()
+        expect(sim.state.closed[0]).toMatchObject({ outcome: 'audit.submitted', copy: { notes: [] } })
+      },
+    ],
+    [
+      'a follow-up books the next day on site',
+      '/api/sp/work/followup/1011',
+      { json: { date: new Date(2031, 0, 2, 8, 30).getTime(), reason: 'Other' } },
+      (tasks) => {
+        expect(tasks.find((t) => t.id === 1011)).toMatchObject({
+          type: 'awarded.scheduled',
+          follow_up: { date: '2031-01-02 08:30:00', reason: 'Other' },
+        })
+      },
+    ],
+    [
+      'progress photos are kept',
+      '/api/sp/work/progress/1011',
+      { json: { photos: [{ title: 'Arrival Photo', photos: [] }] } },
+      () => {
+        expect(sim.state.progress[1011]).toEqual([{ title: 'Arrival Photo', photos: [] }])
+      },
+    ],
   ])('%s', async (_case, path, init, check) => {
     const res = await api(path, init)
     expect(res.status).toBe(200)
@@ -374,7 +453,13 @@ describe('image upload', () => {
 
 describe('injected failures', () => {
   it('answers the given status for the matching calls only, as often as asked', async () => {
-    await control('/fail', 'POST', { status: 503, path: '/api/sp/work/save/', method: 'post', times: 2, message: 'Down for maintenance' })
+    await control('/fail', 'POST', {
+      status: 503,
+      path: '/api/sp/work/save/',
+      method: 'post',
+      times: 2,
+      message: 'Down for maintenance',
+    })
     expect((await api('/api/sp/work')).status).toBe(200)
     for (let i = 0; i < 2; i++) {
       const res = await api('/api/sp/work/save/1005', { json: { copy: {} } })
@@ -413,7 +498,9 @@ describe('injected failures', () => {
     const res = await api('/api/sp/work')
     expect(performance.now() - started).toBeGreaterThanOrEqual(290)
     expect(res.status).toBe(status)
-    expect(await res.json()).toEqual(status === 200 ? expect.objectContaining({ work: expect.any(Array) }) : { message: expect.any(String) })
+    expect(await res.json()).toEqual(
+      status === 200 ? expect.objectContaining({ work: expect.any(Array) }) : { message: expect.any(String) },
+    )
     const again = performance.now()
     expect((await api('/api/sp/work')).status).toBe(200)
     expect(performance.now() - again).toBeLessThan(250)
@@ -458,7 +545,9 @@ describe('request log', () => {
     await control('/requests', 'DELETE')
     await api('/api/sp/work/accept/1001/0/0?reason=Not%20my%20area')
     const photo = `data:image/jpeg;base64,${'A'.repeat(5000)}`
-    await api('/api/sp/work/progress/1011', { json: { photos: [{ title: 'Arrival Photo', photos: [{ source: photo }] }] } })
+    await api('/api/sp/work/progress/1011', {
+      json: { photos: [{ title: 'Arrival Photo', photos: [{ source: photo }] }] },
+    })
     const form = new FormData()
     form.append('image', new Blob([Buffer.from('abc')], { type: 'image/png' }), 'a.png')
     await api('/api/image/upload', { body: form })
@@ -488,7 +577,10 @@ describe('request log', () => {
 
 describe('robustness', () => {
   it('answers malformed JSON with 400 and keeps serving', async () => {
-    const res = await api('/api/sp/work/save/1005', { body: '{"copy": {', headers: { 'Content-Type': 'application/json' } })
+    const res = await api('/api/sp/work/save/1005', {
+      body: '{"copy": {',
+      headers: { 'Content-Type': 'application/json' },
+    })
     expect(res.status).toBe(400)
     expect((await res.json()).message).toMatch(/^Malformed JSON body/)
     expect((await api('/api/sp/work')).status).toBe(200)
@@ -498,7 +590,11 @@ describe('robustness', () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = httpRequest(`${sim.url}/api/sp/work/save/1005`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': 61 * 1024 * 1024 },
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': 61 * 1024 * 1024,
+        },
       })
       req.on('response', (res) => {
         res.resume()
@@ -541,10 +637,34 @@ describe('request bodies', () => {
   })
 
   it.each<[string, string, string, string, () => unknown]>([
-    ['a task change', '/__sim/tasks/1001', 'PATCH', '{"__proto__": {"polluted": "yes"}, "priority": "2"}', () => sim.state.find(1001)],
-    ['a nested task change', '/__sim/tasks/1001', 'PATCH', '{"detail": {"__proto__": {"polluted": "yes"}}}', () => sim.state.find(1001)?.detail],
-    ['a new task', '/__sim/tasks', 'POST', '{"constructor": {"prototype": {"polluted": "yes"}}, "id": 4001}', () => sim.state.find(4001)],
-    ['a saved report', '/api/sp/work/save/1005', 'POST', '{"copy": {"__proto__": {"polluted": "yes"}, "notes": []}}', () => sim.state.find(1005)?.assessment],
+    [
+      'a task change',
+      '/__sim/tasks/1001',
+      'PATCH',
+      '{"__proto__": {"polluted": "yes"}, "priority": "2"}',
+      () => sim.state.find(1001),
+    ],
+    [
+      'a nested task change',
+      '/__sim/tasks/1001',
+      'PATCH',
+      '{"detail": {"__proto__": {"polluted": "yes"}}}',
+      () => sim.state.find(1001)?.detail,
+    ],
+    [
+      'a new task',
+      '/__sim/tasks',
+      'POST',
+      '{"constructor": {"prototype": {"polluted": "yes"}}, "id": 4001}',
+      () => sim.state.find(4001),
+    ],
+    [
+      'a saved report',
+      '/api/sp/work/save/1005',
+      'POST',
+      '{"copy": {"__proto__": {"polluted": "yes"}, "notes": []}}',
+      () => sim.state.find(1005)?.assessment,
+    ],
     ['the counts', '/__sim/counts', 'POST', '{"__proto__": {"polluted": "yes"}}', () => sim.state.counts],
   ])('keeps prototypes out of reach in %s', async (_case, path, method, text, stored) => {
     expect((await send(path, method, text)).status).toBeLessThan(300)
@@ -557,7 +677,10 @@ describe('request bodies', () => {
   })
 
   it('merges no prototype key even from an object parsed elsewhere', () => {
-    const task = sim.state.patchTask(1001, JSON.parse('{"__proto__": {"polluted": "yes"}, "detail": {"__proto__": {"polluted": "yes"}}}'))
+    const task = sim.state.patchTask(
+      1001,
+      JSON.parse('{"__proto__": {"polluted": "yes"}, "detail": {"__proto__": {"polluted": "yes"}}}'),
+    )
     expect(polluted().polluted).toBeUndefined()
     expect(Object.getPrototypeOf(task.detail)).toBe(Object.prototype)
   })
@@ -573,7 +696,8 @@ describe('request bodies', () => {
   ])('answers a body nested %s with %i', async (_case, text, status) => {
     const res = await send('/__sim/tasks/1001', 'PATCH', text)
     expect(res.status).toBe(status)
-    if (status === 400) expect((await res.json()).message).toBe('JSON body nested too deeply: at most 64 levels of arrays and objects')
+    if (status === 400)
+      expect((await res.json()).message).toBe('JSON body nested too deeply: at most 64 levels of arrays and objects')
     expect((await api('/api/sp/work')).status).toBe(200)
   })
 })
@@ -582,7 +706,10 @@ describe('Host header', () => {
   /** A call with a Host header of its own choosing, as a page on a rebinding name would send. */
   const withHost = (host: string, method: string, path: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = httpRequest(`${sim.url}${path}`, { method, headers: { Host: host, Authorization: `Bearer ${token}` } })
+      const req = httpRequest(`${sim.url}${path}`, {
+        method,
+        headers: { Host: host, Authorization: `Bearer ${token}` },
+      })
       req.on('response', (res) => {
         let body = ''
         res.setEncoding('utf8')
@@ -595,44 +722,67 @@ describe('Host header', () => {
 
   it.each(['127.0.0.1:PORT', 'localhost:PORT', 'LocalHost:PORT', '[::1]:PORT'])('answers %s', async (host) => {
     expect((await withHost(host.replace('PORT', String(sim.port)), 'GET', '/api/sp/work')).status).toBe(200)
-    expect((await withHost(host.replace('PORT', String(sim.port)), 'GET', '/portal/sp/dashboard/claim/download/1009/simple')).status).toBe(200)
+    expect(
+      (await withHost(host.replace('PORT', String(sim.port)), 'GET', '/portal/sp/dashboard/claim/download/1009/simple'))
+        .status,
+    ).toBe(200)
   })
 
-  it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.1:1', '127.0.0.2:PORT', 'localhost.evil.example:PORT'])(
-    'refuses %s, also on the control API, before touching anything',
-    async (host) => {
-      sim.state.requests = []
-      const res = await withHost(host.replace('PORT', String(sim.port)), 'DELETE', '/__sim/tasks/1001')
-      expect(res.status).toBe(421)
-      expect(JSON.parse(res.body).message).toMatch(/^This service answers only requests addressed to 127\.0\.0\.1:\d+/)
-      expect(sim.state.find(1001)).toBeDefined()
-      expect((await withHost(host.replace('PORT', String(sim.port)), 'GET', '/api/sp/work')).status).toBe(421)
-      expect(sim.state.requests).toEqual([])
-    },
-  )
+  it.each([
+    'evil.example',
+    'evil.example:PORT',
+    '127.0.0.1',
+    '127.0.0.1:1',
+    '127.0.0.2:PORT',
+    'localhost.evil.example:PORT',
+  ])('refuses %s, also on the control API, before touching anything', async (host) => {
+    sim.state.requests = []
+    const res = await withHost(host.replace('PORT', String(sim.port)), 'DELETE', '/__sim/tasks/1001')
+    expect(res.status).toBe(421)
+    expect(JSON.parse(res.body).message).toMatch(/^This service answers only requests addressed to 127\.0\.0\.1:\d+/)
+    expect(sim.state.find(1001)).toBeDefined()
+    expect((await withHost(host.replace('PORT', String(sim.port)), 'GET', '/api/sp/work')).status).toBe(421)
+    expect(sim.state.requests).toEqual([])
+  })
 })
 
 describe('CORS', () => {
-  it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'http://[::1]:5173'])('lets %s call with a token', async (origin) => {
-    const pre = await fetch(`${sim.url}/api/sp/work`, {
-      method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
-    })
-    expect(pre.status).toBe(204)
-    expect(pre.headers.get('access-control-allow-origin')).toBe(origin)
-    expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type')
-    expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS')
-    const res = await api('/api/sp/work', { headers: { Origin: origin } })
-    expect(res.headers.get('access-control-allow-origin')).toBe(origin)
-    // Preflights are the browser's, not the app's: the log leaves them out.
-    expect(sim.state.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/sp/auth/login', 'GET /api/sp/work'])
-  })
+  it.each(['http://127.0.0.1:5173', 'http://localhost:4173', 'http://[::1]:5173'])(
+    'lets %s call with a token',
+    async (origin) => {
+      const pre = await fetch(`${sim.url}/api/sp/work`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+        },
+      })
+      expect(pre.status).toBe(204)
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin)
+      expect(pre.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type')
+      expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS')
+      const res = await api('/api/sp/work', { headers: { Origin: origin } })
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin)
+      // Preflights are the browser's, not the app's: the log leaves them out.
+      expect(sim.state.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /api/sp/auth/login',
+        'GET /api/sp/work',
+      ])
+    },
+  )
 
   it('refuses other origins, also on the control API', async () => {
-    const pre = await fetch(`${sim.url}/api/sp/work`, { method: 'OPTIONS', headers: { Origin: 'http://claims.example.com' } })
+    const pre = await fetch(`${sim.url}/api/sp/work`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://claims.example.com' },
+    })
     expect(pre.status).toBe(403)
     expect(pre.headers.get('access-control-allow-origin')).toBeNull()
-    const reset = await fetch(`${sim.url}/__sim/tasks/1001`, { method: 'DELETE', headers: { Origin: 'https://127.0.0.1.example.com' } })
+    const reset = await fetch(`${sim.url}/__sim/tasks/1001`, {
+      method: 'DELETE',
+      headers: { Origin: 'https://127.0.0.1.example.com' },
+    })
     expect(reset.status).toBe(403)
     expect(sim.state.find(1001)).toBeDefined()
   })
@@ -640,14 +790,20 @@ describe('CORS', () => {
 
 describe('control API', () => {
   it('adds a complete task from a few fields and merges changes into it', async () => {
-    const res = await control('/tasks', 'POST', { type: 'assessment.unscheduled', detail: { client: { name: 'Nandi Zwane' } } })
+    const res = await control('/tasks', 'POST', {
+      type: 'assessment.unscheduled',
+      detail: { client: { name: 'Nandi Zwane' } },
+    })
     expect(res.status).toBe(201)
     const added: WorkItem = await res.json()
     expect(added.id).toBeGreaterThan(1016)
     expect(added.detail.client).toMatchObject({ name: 'Nandi Zwane', address: expect.any(Array) })
     expect(added.detail.type).toEqual(expect.any(String))
 
-    await control(`/tasks/${added.id}`, 'PATCH', { schedule: '2031-05-06 09:30:00', detail: { client: { contact: { cell: '' } } } })
+    await control(`/tasks/${added.id}`, 'PATCH', {
+      schedule: '2031-05-06 09:30:00',
+      detail: { client: { contact: { cell: '' } } },
+    })
     const task = await taskOf(added.id)
     expect(task).toMatchObject({ schedule: '2031-05-06 09:30:00', detail: { client: { name: 'Nandi Zwane' } } })
     expect(task?.detail.client.contact.cell).toBe('')
@@ -656,7 +812,11 @@ describe('control API', () => {
 
   it('records consent without turning a call-back time into an appointment', async () => {
     await control('/tasks/1003/consent')
-    expect(await taskOf(1003)).toMatchObject({ type: 'assessment.unscheduled', client_consent: true, schedule: expect.any(String) })
+    expect(await taskOf(1003)).toMatchObject({
+      type: 'assessment.unscheduled',
+      client_consent: true,
+      schedule: expect.any(String),
+    })
     const when = new Date(2031, 4, 6, 9, 30).getTime()
     expect((await api(`/api/sp/work/accept/1003/1/${when}`)).status).toBe(200)
     expect((await taskOf(1003))?.type).toBe('assessment.todo')
@@ -693,7 +853,11 @@ describe('control API', () => {
     const added = (await listing()).work.filter((t) => t.id >= first)
     expect(added).toHaveLength(300)
     expect(new Set(added.map((t) => t.id)).size).toBe(300)
-    expect(added.at(-1)).toMatchObject({ id: last, type: 'audit.todo', detail: { client: { name: expect.any(String) } } })
+    expect(added.at(-1)).toMatchObject({
+      id: last,
+      type: 'audit.todo',
+      detail: { client: { name: expect.any(String) } },
+    })
     expect((await listing()).work).toHaveLength(before + 300)
   })
 

@@ -166,7 +166,8 @@ async function handle(
     const origin = req.headers.origin
     if (origin !== undefined) {
       // Browsers on this machine only: a page from anywhere else gets nothing.
-      if (!isLoopbackOrigin(origin)) throw new HttpError(403, 'Cross-origin requests are accepted from loopback origins only')
+      if (!isLoopbackOrigin(origin))
+        throw new HttpError(403, 'Cross-origin requests are accepted from loopback origins only')
       res.setHeader('Access-Control-Allow-Origin', origin)
       res.setHeader('Vary', 'Origin')
     }
@@ -176,7 +177,10 @@ async function handle(
 
     if (method === 'OPTIONS') {
       req.resume()
-      res.setHeader('Access-Control-Allow-Methods', control ? 'GET, POST, PATCH, DELETE, OPTIONS' : 'GET, POST, OPTIONS')
+      res.setHeader(
+        'Access-Control-Allow-Methods',
+        control ? 'GET, POST, PATCH, DELETE, OPTIONS' : 'GET, POST, OPTIONS',
+      )
       res.setHeader('Access-Control-Allow-Headers', CORS_HEADERS)
       res.setHeader('Access-Control-Max-Age', '600')
       res.statusCode = 204
@@ -225,7 +229,10 @@ async function handle(
       throw new HttpError(405, `${method} is not allowed on ${pathname}; use ${match.allow.join(' or ')}`)
     }
     if (match.route.auth && auth.state !== 'valid') {
-      throw new HttpError(401, auth.state === 'none' ? 'Authorization bearer token required' : 'Invalid or expired token')
+      throw new HttpError(
+        401,
+        auth.state === 'none' ? 'Authorization bearer token required' : 'Invalid or expired token',
+      )
     }
     if (bodyError) throw bodyError
 

@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto'
-import type { Counts, NoticeRecord, Permissions, RateCardCategory, Settings, WorkItem, WorkListing } from '../src/records'
+import type {
+  Counts,
+  NoticeRecord,
+  Permissions,
+  RateCardCategory,
+  Settings,
+  WorkItem,
+  WorkListing,
+} from '../src/records'
 import { localText, localTextOf } from './dates'
 import { HttpError, isPlainObject, isUnsafeKey } from './http'
 import { createSeed, taskTemplate, type SimUser } from './seed'
@@ -301,7 +309,11 @@ export class SimState {
         // A date is an appointment only once the client has consented to photos;
         // before that it is the time to call the client back.
         task.type = when && task.client_consent === true ? 'assessment.todo' : 'assessment.unscheduled'
-        message = !when ? 'Assessment accepted' : task.type === 'assessment.todo' ? 'Appointment set' : 'Call-back time set'
+        message = !when
+          ? 'Assessment accepted'
+          : task.type === 'assessment.todo'
+            ? 'Appointment set'
+            : 'Call-back time set'
         break
       case 'assessment.todo':
       case 'assessment.rejection':
@@ -358,7 +370,8 @@ export class SimState {
    */
   acceptAudit(id: number): ActionResult {
     const task = this.task(id)
-    if (task.type !== 'audit.unconfirmed') throw conflict(`Task ${id} is ${task.type}: only an audit invitation can be accepted`)
+    if (task.type !== 'audit.unconfirmed')
+      throw conflict(`Task ${id} is ${task.type}: only an audit invitation can be accepted`)
     if (task.audit?.contractor_accepted_at) throw conflict(`Audit ${id} is already accepted`)
     task.audit = { ...(task.audit ?? {}), contractor_accepted_at: localText(new Date()) }
     this.record(task, 'audit.accept', task.type, null)
@@ -367,7 +380,8 @@ export class SimState {
 
   rejectAudit(id: number, reason: string | null): ActionResult {
     const task = this.task(id)
-    if (task.type !== 'audit.unconfirmed') throw conflict(`Task ${id} is ${task.type}: only an audit invitation can be rejected`)
+    if (task.type !== 'audit.unconfirmed')
+      throw conflict(`Task ${id} is ${task.type}: only an audit invitation can be rejected`)
     this.close(task, 'audit.rejected', reason)
     return { message: 'Audit rejected', id }
   }
@@ -399,7 +413,8 @@ export class SimState {
 
   submitAudit(id: number, copy: Record<string, unknown>): ActionResult {
     const task = this.task(id)
-    if (task.type !== 'audit.todo') throw conflict(`Task ${id} is ${task.type}: only an accepted audit can be handed in`)
+    if (task.type !== 'audit.todo')
+      throw conflict(`Task ${id} is ${task.type}: only an accepted audit can be handed in`)
     this.close(task, 'audit.submitted', null, clone(copy))
     return { message: 'Audit submitted', id }
   }
@@ -416,7 +431,8 @@ export class SimState {
 
   followUp(id: number, dateMs: number, reason: string): ActionResult {
     const task = this.task(id)
-    if (task.type !== 'awarded.scheduled') throw conflict(`Task ${id} is ${task.type}: only a job under way gets a follow-up`)
+    if (task.type !== 'awarded.scheduled')
+      throw conflict(`Task ${id} is ${task.type}: only a job under way gets a follow-up`)
     const date = localTextOf(dateMs)
     task.follow_up = { date, reason }
     task.last_reason = reason === '' ? null : reason
@@ -452,7 +468,8 @@ export class SimState {
     if (fields.id === undefined) {
       id = Math.max(1000, ...this.tasks.map((t) => t.id), ...this.closed.map((c) => c.id)) + 1
     } else {
-      if (!Number.isSafeInteger(fields.id) || (fields.id as number) <= 0) throw new HttpError(400, 'id must be a positive whole number')
+      if (!Number.isSafeInteger(fields.id) || (fields.id as number) <= 0)
+        throw new HttpError(400, 'id must be a positive whole number')
       id = fields.id as number
       if (this.find(id)) throw conflict(`Task ${id} already exists`)
     }
@@ -486,7 +503,8 @@ export class SimState {
     const from = task.type
     if (from.startsWith('audit.')) {
       if (from !== 'audit.unconfirmed') throw conflict(`Audit ${id} is already ${from}`)
-      if (!task.audit?.contractor_accepted_at) throw conflict(`Audit ${id} must be accepted by the SP before the client agrees`)
+      if (!task.audit?.contractor_accepted_at)
+        throw conflict(`Audit ${id} must be accepted by the SP before the client agrees`)
       task.type = 'audit.todo'
     } else {
       task.client_consent = true
@@ -565,7 +583,13 @@ function checkTaskFields(fields: Record<string, unknown>): void {
   if ('type' in fields && (typeof fields.type !== 'string' || fields.type === '')) {
     throw new HttpError(400, 'type must be a non-empty string')
   }
-  for (const key of ['schedule', 'contractor_schedule', 'contractor_date_assigned', 'audit_schedule', 'date'] as const) {
+  for (const key of [
+    'schedule',
+    'contractor_schedule',
+    'contractor_date_assigned',
+    'audit_schedule',
+    'date',
+  ] as const) {
     if (key in fields && fields[key] !== null && typeof fields[key] !== 'string') {
       throw new HttpError(400, `${key} must be a date-time text or null`)
     }

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Quasar, LoadingBar, Dialog } from 'quasar'
+import { Quasar, LoadingBar } from 'quasar'
 import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/src/css/index.sass'
 import './css/app.scss'
@@ -15,6 +15,7 @@ import { createPersistence, readSavedStores } from './stores/persistence'
 import { useMessagesStore } from './stores/messages'
 import { tourPlugin } from './composables/tour'
 import { logger } from './app/logger'
+import { registerOfflineSupport } from './app/serviceWorker'
 
 async function start(): Promise<void> {
   // 1. Crash reporter (resolved lazily in a browser).
@@ -27,7 +28,8 @@ async function start(): Promise<void> {
   app.config.errorHandler = globalErrorHandler
 
   // The saved stores are read before mount so every store restores synchronously when created.
-  const storage = (kind: 'protected' | 'app') => (kind === 'protected' ? platform.protectedStorage : platform.appStorage)
+  const storage = (kind: 'protected' | 'app') =>
+    kind === 'protected' ? platform.protectedStorage : platform.appStorage
   const saved = await readSavedStores(storage)
   const pinia = createPinia()
   const persistence = createPersistence({
@@ -36,15 +38,17 @@ async function start(): Promise<void> {
     notify: (message) => useMessagesStore(pinia).showError(message),
   })
   pinia.use(persistence.plugin)
-  // Unsaved changes are written at once when the page is hidden or the app goes to the background.
+  // Unsaved changes are written at once, in one go, when the page is hidden or goes away or the
+  // app goes to the background: a reload or a closed tab a moment after an edit keeps it.
   platform.onAppStateChange((active) => {
-    if (!active) void persistence.flushAll()
+    if (!active) void persistence.flushAll(true)
   })
+  platform.onPageHide(() => void persistence.flushAll(true))
 
   // 4 and 6. Icons, UI kit, router, stores with persistence, tours.
   app.use(Quasar, {
     iconSet: quasarIconSet,
-    plugins: { LoadingBar, Dialog },
+    plugins: { LoadingBar },
     config: { loadingBar: { color: 'warning', size: '3px' } },
   })
   app.use(pinia)
@@ -58,6 +62,9 @@ async function start(): Promise<void> {
 
   // 8. Mount; the root component creates the stores.
   app.mount('#app')
+
+  // 9. In a browser, every screen is kept for use without a connection.
+  registerOfflineSupport()
 }
 
 void start()

@@ -2,6 +2,7 @@ import { vi } from 'vitest'
 import type {
   AppInfo,
   KeyValueStorage,
+  PickedImage,
   Platform,
   PushAction,
   PushNotification,
@@ -11,7 +12,9 @@ import type {
 export class MemoryStorage implements KeyValueStorage {
   readonly items = new Map<string, string>()
   failWrites = false
+  failReads = false
   async get(key: string) {
+    if (this.failReads) throw new Error('UnknownError')
     return this.items.get(key) ?? null
   }
   async set(key: string, value: string) {
@@ -30,6 +33,9 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
   const web = overrides.web ?? true
   const stateHandlers: Handlers<boolean> = []
   const backHandlers: Handlers<boolean> = []
+  const pageHideHandlers: Handlers<void> = []
+  const connectionHandlers: Handlers<boolean> = []
+  let online = true
   const push = {
     registration: [] as Handlers<PushToken>,
     registrationError: [] as Handlers<unknown>,
@@ -39,6 +45,16 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
   const crash = { setEnabled: vi.fn(async () => {}), recordException: vi.fn(async () => {}) }
   const protectedStorage = new MemoryStorage()
   const appStorage = new MemoryStorage()
+  // What the camera, the gallery and the files give; tests set these before a tap.
+  const photos = {
+    /** Base64 JPEGs the capture plugin delivers, one callback each, after it has answered. */
+    captured: [] as string[],
+    captureError: undefined as unknown,
+    picked: [] as PickedImage[],
+    /** Gallery files by path, as Base64; a path not here fails to read. */
+    files: new Map<string, string>(),
+    web: { format: 'jpeg', base64: '' } as { format: string; base64: string } | Error,
+  }
   const add = <T>(list: Handlers<T>, h: (v: T) => void) => {
     list.push(h)
     return () => list.splice(list.indexOf(h), 1)
@@ -49,6 +65,9 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     isNativePlatform: () => !web,
     onAppStateChange: (h) => add(stateHandlers, h),
     onBackButton: (h) => add(backHandlers, h),
+    onPageHide: (h) => add(pageHideHandlers, h),
+    isOnline: () => online,
+    onConnectionChange: (h) => add(connectionHandlers, h),
     exitApp: vi.fn(async () => {}),
     getAppInfo: vi.fn(async () => overrides.info ?? { id: 'test.quillor.app', version: '1.3.6', build: '100300006' }),
     openUrl: vi.fn(async () => {}),
@@ -67,6 +86,24 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     crashReporter: async () => crash,
     protectedStorage,
     appStorage,
+    photos: {
+      capture: vi.fn(async (onPhoto: (base64: string) => void, onError: (error: unknown) => void) => {
+        void Promise.resolve().then(() => {
+          if (photos.captureError !== undefined) onError(photos.captureError)
+          else photos.captured.forEach((base64) => onPhoto(base64))
+        })
+      }),
+      pickImages: vi.fn(async (_limit?: number) => photos.picked),
+      readFile: vi.fn(async (path: string) => {
+        const content = photos.files.get(path)
+        if (content === undefined) throw new Error(`No file at ${path}`)
+        return content
+      }),
+      webPhoto: vi.fn(async () => {
+        if (photos.web instanceof Error) throw photos.web
+        return photos.web
+      }),
+    },
   }
 
   return {
@@ -74,8 +111,14 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     crash,
     protectedStorage,
     appStorage,
+    photos,
     setActive: (active: boolean) => stateHandlers.slice().forEach((h) => h(active)),
     pressBack: (canGoBack: boolean) => backHandlers.slice().forEach((h) => h(canGoBack)),
+    hidePage: () => pageHideHandlers.slice().forEach((h) => h()),
+    setOnline: (value: boolean) => {
+      online = value
+      connectionHandlers.slice().forEach((h) => h(value))
+    },
     push: {
       register: (value: string) => push.registration.slice().forEach((h) => h({ value })),
       fail: (error: unknown) => push.registrationError.slice().forEach((h) => h(error)),

@@ -1,11 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { startSimulator, type Simulator } from '../simulator/server'
 import { http, installHttpHooks } from '@/services/http'
 import { AuthService } from '@/services/AuthService'
 import { WorkService } from '@/services/WorkService'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
+import { followSession } from '@/app/session'
+import { setLogSink } from '@/app/logger'
 import { DEMO_JPEG } from './jpeg'
 
 let sim: Simulator
@@ -54,5 +57,53 @@ describe('the app services against the simulator over HTTP', () => {
     const saved = data.data[String(todo.id)]!
     expect(saved.photos?.[0].photos[0]).toMatchObject({ source: path, description: 'Burst valve' })
     expect(saved.notes?.[1].description).toBe('Replace the geyser.')
+  })
+})
+
+describe('an ended session against the simulator', () => {
+  it('keeps the stored work through a refused session, for the same SP signing in again', async () => {
+    const failNext = (status: number, path: string) =>
+      fetch(`${sim.url}/__sim/fail`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ status, path }),
+      })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/login', name: 'unauthenticated.login', component: { render: () => null } },
+        { path: '/dashboard', name: 'authenticated.dashboard', component: { render: () => null } },
+      ],
+    })
+    await router.push('/dashboard')
+    setLogSink({ log: () => {}, error: () => {} })
+    const stop = followSession(router, undefined)
+    const auth = new AuthService()
+    const work = new WorkService()
+    const data = useDataStore()
+    try {
+      await auth.login('demo@quillor.test', 'quillor-demo')
+      await work.work()
+      const todo = data.work.find((t) => t.type === 'assessment.todo')!
+      data.initData(todo.id)
+      data.data[String(todo.id)]!.notes![1].description = 'Written without signal'
+      await failNext(502, `/api/sp/work/save/${todo.id}`)
+      await expect(work.save(todo.id, data.data[String(todo.id)])).rejects.toThrow()
+      const stored = JSON.stringify(data.$state)
+
+      await failNext(401, '/api/sp/work')
+      await expect(work.work()).rejects.toThrow()
+      await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('unauthenticated.login'))
+      expect(useAuthStore().isAuthenticated).toBe(false)
+      expect(useAuthStore().last_email).toBe('demo@quillor.test')
+      expect(JSON.stringify(data.$state)).toBe(stored)
+
+      await auth.login('demo@quillor.test', 'quillor-demo')
+      await work.work()
+      expect(data.isUnsent(todo.id)).toBe(true)
+      expect(data.data[String(todo.id)]!.notes![1].description).toBe('Written without signal')
+    } finally {
+      stop()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import { mount, flushPromises, type ComponentMountingOptions } from '@vue/test-utils'
-import { Quasar, Dialog, LoadingBar } from 'quasar'
+import { Quasar, LoadingBar } from 'quasar'
 import { getActivePinia, createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type RouteLocationRaw, type Router } from 'vue-router'
 import type { Component } from 'vue'
@@ -30,6 +30,15 @@ export function createFakeTours() {
   return { factory, tours }
 }
 
+const EMPTY_PAGE = '/__empty'
+
+function emptyPage(router: Router): string {
+  if (!router.getRoutes().some((r) => r.path === EMPTY_PAGE)) {
+    router.addRoute({ path: EMPTY_PAGE, component: { render: () => null } })
+  }
+  return EMPTY_PAGE
+}
+
 export interface MountOptions<C> {
   props?: ComponentMountingOptions<C>['props']
   /** Where the memory router starts (it then shows the component under test, not the route's). */
@@ -45,8 +54,11 @@ export async function mountWithApp<C extends Component>(component: C, options: M
   const pinia = options.pinia ?? getActivePinia() ?? createPinia()
   setActivePinia(pinia)
   const router = options.router ?? createRouter({ history: createMemoryHistory(), routes })
-  if (options.route) {
-    await router.push(options.route).catch(() => {})
+  // Without a route of its own the router would start at "/" and load the dashboard's screens
+  // in the background, still loading when the test is over; start it on an empty page instead.
+  const start = options.route ?? (options.router ? undefined : emptyPage(router))
+  if (start) {
+    await router.push(start).catch(() => {})
     await router.isReady()
   }
   const tours = options.tours ?? createFakeTours()
@@ -54,7 +66,7 @@ export async function mountWithApp<C extends Component>(component: C, options: M
     props: options.props as Record<string, unknown>,
     attachTo: options.attachTo ?? document.body,
     global: {
-      plugins: [[Quasar, { iconSet: quasarIconSet, plugins: { Dialog, LoadingBar } }], pinia, router],
+      plugins: [[Quasar, { iconSet: quasarIconSet, plugins: { LoadingBar } }], pinia, router],
       provide: { [TOUR_KEY as symbol]: tours.factory },
     },
   })

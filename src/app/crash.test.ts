@@ -37,7 +37,11 @@ describe('crash reporting on the phone', () => {
   })
 
   it.each([
-    ['an error with a stack trace', { message: 'Uncaught boom', error: withStack('boom', 'Error: boom\n  at x') }, 'Error: boom\n  at x'],
+    [
+      'an error with a stack trace',
+      { message: 'Uncaught boom', error: withStack('boom', 'Error: boom\n  at x') },
+      'Error: boom\n  at x',
+    ],
     ['an error without a stack trace', { message: 'Uncaught boom', error: withStack('boom', '') }, 'boom'],
     ['no error object', { message: 'Script error.', error: null }, 'Script error.'],
   ])('an uncaught error with %s is logged and recorded', async (_name, fields, recorded) => {

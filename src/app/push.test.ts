@@ -8,8 +8,16 @@ import { handleForegroundNotification, setupPushNotifications } from './push'
 
 const work = vi.fn(async () => ({}))
 const token = vi.fn(async (value: string) => ({ name: 'Sipho', fcm_token: value }))
-vi.mock('@/services/WorkService', () => ({ WorkService: class { work = work } }))
-vi.mock('@/services/AuthService', () => ({ AuthService: class { token = token } }))
+vi.mock('@/services/WorkService', () => ({
+  WorkService: class {
+    work = work
+  },
+}))
+vi.mock('@/services/AuthService', () => ({
+  AuthService: class {
+    token = token
+  },
+}))
 
 let fake: FakePlatform
 let lines: string[]
@@ -21,7 +29,8 @@ beforeEach(() => {
   fake = createFakePlatform({ web: false })
   setPlatform(fake.platform)
   lines = []
-  const sink = (...args: unknown[]) => lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
+  const sink = (...args: unknown[]) =>
+    lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
   setLogSink({ log: sink, error: sink })
 })
 
@@ -89,7 +98,12 @@ describe('push set-up', () => {
     bus.on('event-client-consented', consented)
     const notification = { id: 'n1', data: { event: 'client-consented', claim: 4 } }
     fake.push.receive(notification)
-    expect(lines).toEqual(['=== PUSH NOTIFICATION RECEIVED ===', JSON.stringify(notification), 'true', JSON.stringify(notification.data)])
+    expect(lines).toEqual([
+      '=== PUSH NOTIFICATION RECEIVED ===',
+      JSON.stringify(notification),
+      'true',
+      JSON.stringify(notification.data),
+    ])
     expect(consented).toHaveBeenCalledWith(notification.data)
     expect(work).not.toHaveBeenCalled()
   })
@@ -119,7 +133,8 @@ describe('push set-up', () => {
     ['a listener that cannot be added', 'listeners', 'Error setting up push notification listeners:', false],
     ['a failed permission request', 'permission', 'Error during push notification setup:', true],
   ] as const)('logs %s and goes on', async (_name, failing, prefix, asked) => {
-    if (failing === 'listeners') fake.platform.push.onActionPerformed = async () => Promise.reject(new Error('no bridge'))
+    if (failing === 'listeners')
+      fake.platform.push.onActionPerformed = async () => Promise.reject(new Error('no bridge'))
     else vi.mocked(fake.platform.push.requestPermissions).mockRejectedValueOnce(new Error('no bridge'))
     await setUp()
     expect(lines.some((l) => l.startsWith(prefix))).toBe(true)
@@ -150,6 +165,24 @@ describe('push set-up', () => {
     expect(token).toHaveBeenCalledWith('tok-new-secret')
     expect(lines.join('\n')).not.toContain('tok-new-secret')
     expect(lines.join('\n')).not.toContain('tok-already')
+  })
+
+  it("sends the launch's token to each new session unless its user already holds it", async () => {
+    await setUp()
+    const auth = useAuthStore()
+    fake.push.register('tok-launch')
+    expect(token).toHaveBeenCalledTimes(1)
+
+    // Another SP signs in later in the same launch: the phone's notifications are now theirs.
+    auth.$patch({ user: { name: 'Lee', fcm_token: 'tok-other-phone' }, token: 'access-lee' })
+    await vi.waitFor(() => expect(token).toHaveBeenCalledTimes(2))
+    expect(token).toHaveBeenLastCalledWith('tok-launch')
+
+    // The same SP signing in again already holds it.
+    auth.logout()
+    auth.$patch({ user: { name: 'Lee', fcm_token: 'tok-launch' }, token: 'access-lee-2' })
+    await vi.waitFor(() => expect(lines.filter((l) => l === 'Token already registered, skipping...')).toHaveLength(1))
+    expect(token).toHaveBeenCalledTimes(2)
   })
 
   it('a refused permission does not register', async () => {

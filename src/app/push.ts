@@ -1,3 +1,4 @@
+import { effectScope, watch } from 'vue'
 import type { PushData } from '@/records'
 import type { PushNotification } from '@/platform/types'
 import { platform } from '@/platform'
@@ -34,22 +35,54 @@ export function handleForegroundNotification(notification: PushNotification): vo
   }
 }
 
+/**
+ * Sends the launch's push token unless the signed-in user already holds it: when the platform
+ * hands it over, and again at each new session, so that an SP who signs in later in the same
+ * launch (another SP, say) gets the phone's notifications. The same SP signing in again
+ * already holds the token, and nothing is sent.
+ */
+function followPushToken(): (token: string) => void {
+  let launchToken: string | undefined
+  const auth = useAuthStore()
+
+  function send(): void {
+    const token = launchToken
+    if (token === undefined) return
+    if (auth.user?.fcm_token && auth.user.fcm_token === token) {
+      logger.log('Token already registered, skipping...')
+      return
+    }
+    new AuthService().token(token).then(
+      () => logger.log('Token sent to server successfully'),
+      (error: unknown) => logger.error('Error sending token to server:', error),
+    )
+  }
+
+  // For the life of the app: a sign-in sets a new access token.
+  effectScope(true).run(() =>
+    watch(
+      () => auth.token,
+      (now, before) => {
+        if (now && now !== before) send()
+      },
+    ),
+  )
+
+  return (token) => {
+    launchToken = token
+    send()
+  }
+}
+
 /** Registers the listeners, then asks for permission and registers for push. */
 export async function setupPushNotifications(isForeground: () => boolean): Promise<void> {
   try {
     logger.log('=== NATIVE PLATFORM DETECTED ===')
     logger.log('=== SETTING UP PUSH NOTIFICATION LISTENERS ===')
+    const handOver = followPushToken()
     await platform.push.onRegistration((token) => {
       logger.log('=== PUSH REGISTRATION SUCCESS ===')
-      const auth = useAuthStore()
-      if (auth.user?.fcm_token && auth.user.fcm_token === token.value) {
-        logger.log('Token already registered, skipping...')
-        return
-      }
-      new AuthService().token(token.value).then(
-        () => logger.log('Token sent to server successfully'),
-        (error: unknown) => logger.error('Error sending token to server:', error),
-      )
+      handOver(token.value)
     })
     await platform.push.onRegistrationError((error) => {
       logger.log('=== PUSH REGISTRATION ERROR ===')

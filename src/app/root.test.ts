@@ -17,7 +17,8 @@ const errorHandler = vi.fn()
 
 async function mountRoot(web: boolean, appId = 'test.quillor.app', updateAllowed: boolean | Error = false) {
   fake = createFakePlatform({ web, info: { id: appId, version: '1.3.6', build: '100300006' } })
-  if (updateAllowed instanceof Error) vi.mocked(fake.platform.appUpdate.immediateUpdateAllowed).mockRejectedValue(updateAllowed)
+  if (updateAllowed instanceof Error)
+    vi.mocked(fake.platform.appUpdate.immediateUpdateAllowed).mockRejectedValue(updateAllowed)
   else vi.mocked(fake.platform.appUpdate.immediateUpdateAllowed).mockResolvedValue(updateAllowed)
   setPlatform(fake.platform)
   const router = createRouter({

@@ -5,15 +5,17 @@ import { platform } from '@/platform'
 import type { Unsubscribe } from '@/platform/types'
 import { logger } from './logger'
 import { setupPushNotifications } from './push'
+import { followSession } from './session'
 
 /**
- * What the root component does once mounted: follow foreground changes, answer the back
- * button, force the QA build's update and set up push notifications.
+ * What the root component does: follow the session (an ended one leads back to sign-in), and
+ * once mounted follow foreground changes, answer the back button, force the QA build's update
+ * and set up push notifications.
  */
 export function useRootLifecycle() {
   const router = useRouter()
   let foreground = true
-  const subscriptions: Unsubscribe[] = []
+  const subscriptions: Unsubscribe[] = [followSession(router)]
 
   function navigateBack(): void {
     router.back()

@@ -1,29 +1,42 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { setupServer } from 'msw/node'
-import { http as mock, HttpResponse } from 'msw'
-import { config as appConfig } from '@/config'
 import { localInstant } from '@/lib/dates'
 import type { WorkItem } from '@/records'
 import { routes } from '@/router/routes'
 import { WorkService } from '@/services/WorkService'
 import { useMessagesStore } from '@/stores/messages'
-import { listing, workItem } from '../../test/fixtures'
+import { ASSESSMENT_REPORT_DIALOGS, NEW_ASSESSMENT_DIALOGS } from '@/views/authenticated/Page/Assessment/dialogs'
 import {
-  DIALOG_USES,
-  MESSAGES,
+  JOB_PROGRESS_DIALOGS,
+  NEW_AWARDED_JOB_DIALOGS,
+  ON_SITE_DIALOGS,
+} from '@/views/authenticated/Page/Awarded/dialogs'
+import { listing, workItem } from '@test/fixtures'
+import { fakeService } from '@test/service'
+import { useDateDialog } from './dateDialog'
+import { useReasonDialog } from './reasonDialog'
+import {
   beyondTurnaround,
   checkDateDialog,
-  useDateDialog,
-  useReasonDialog,
   type DateDialogConfig,
   type DateDialogState,
   type ReasonDialogConfig,
 } from './scheduling'
 
-const U = DIALOG_USES
+const U = {
+  newAssessment: NEW_ASSESSMENT_DIALOGS,
+  assessmentReport: ASSESSMENT_REPORT_DIALOGS,
+  newAwardedJob: NEW_AWARDED_JOB_DIALOGS,
+  jobProgress: JOB_PROGRESS_DIALOGS,
+  onSite: ON_SITE_DIALOGS,
+}
+// The messages as the SP reads them.
+const MISSING = 'Please select a date and time'
+const PAST = 'Please select a date and time in the future'
+const DELAY_APPOINTMENT = 'Please provide a reason for the delay in scheduling the appointment'
+const DELAY_START_DATE = 'Please provide a reason for the delay in scheduling the start date'
 // Now: 2 March 2026, 10:00 local. Assessments were assigned an hour earlier; the job a day earlier.
 const NOW = localInstant('2026-03-02', '10:00')!
 const assessment = workItem({ id: 42, date: '2026-03-02 09:00:00' })
@@ -37,37 +50,40 @@ function state(fields: Partial<DateDialogState>): DateDialogState {
 type Expect = string | { sent: string | undefined }
 
 describe('checkDateDialog', () => {
-  it.each<[string, DateDialogConfig, WorkItem, Partial<DateDialogState>, Expect, string]>([
+  it.each<[string, DateDialogConfig, WorkItem, Partial<DateDialogState>, Expect]>([
     // Schedule Assessment: missing, past, delay; 48 hours from `date` (4 March 09:00).
-    ['schedule: nothing chosen', U.newAssessment.schedule, assessment, {}, MESSAGES.missing, ''],
-    ['schedule: time cleared', U.newAssessment.schedule, assessment, { date: '2026-03-05', time: '' }, MESSAGES.missing, ''],
-    ['schedule: date cleared', U.newAssessment.schedule, assessment, { date: null, time: '09:00' }, MESSAGES.missing, ''],
-    ['schedule: not a date', U.newAssessment.schedule, assessment, { date: '2026-02-30', time: '09:00' }, MESSAGES.missing, ''],
-    ['schedule: earlier today', U.newAssessment.schedule, assessment, { date: '2026-03-02', time: '09:59' }, MESSAGES.past, ''],
-    ['schedule: exactly 48 hours', U.newAssessment.schedule, assessment, { date: '2026-03-04', time: '09:00' }, { sent: undefined }, ''],
+    ['schedule: nothing chosen', U.newAssessment.schedule, assessment, {}, MISSING],
+    ['schedule: time cleared', U.newAssessment.schedule, assessment, { date: '2026-03-05', time: '' }, MISSING],
+    ['schedule: date cleared', U.newAssessment.schedule, assessment, { date: null, time: '09:00' }, MISSING],
+    ['schedule: not a date', U.newAssessment.schedule, assessment, { date: '2026-02-30', time: '09:00' }, MISSING],
+    ['schedule: earlier today', U.newAssessment.schedule, assessment, { date: '2026-03-02', time: '09:59' }, PAST],
+    [
+      'schedule: exactly 48 hours',
+      U.newAssessment.schedule,
+      assessment,
+      { date: '2026-03-04', time: '09:00' },
+      { sent: undefined },
+    ],
     [
       'schedule: one minute beyond',
       U.newAssessment.schedule,
       assessment,
       { date: '2026-03-04', time: '09:01' },
-      MESSAGES.delayAppointment,
-      '',
+      DELAY_APPOINTMENT,
     ],
     [
       'schedule: blank delay reason',
       U.newAssessment.schedule,
       assessment,
       { date: '2026-03-04', time: '09:01', delay: '   ' },
-      MESSAGES.delayAppointment,
-      '   ',
+      DELAY_APPOINTMENT,
     ],
     [
-      'schedule: beyond with a reason, field emptied',
+      'schedule: beyond with a reason',
       U.newAssessment.schedule,
       assessment,
       { date: '2026-03-04', time: '09:01', delay: 'Client away' },
       { sent: 'Client away' },
-      '',
     ],
     [
       'schedule: moved back within, earlier reason still sent',
@@ -75,24 +91,21 @@ describe('checkDateDialog', () => {
       assessment,
       { date: '2026-03-03', time: '09:00', delay: 'Client away' },
       { sent: 'Client away' },
-      '',
     ],
     [
       'schedule: past is checked before the delay, which keeps its text',
       U.newAssessment.schedule,
       assessment,
       { date: '2026-03-01', time: '09:00', delay: 'Client away' },
-      MESSAGES.past,
-      'Client away',
+      PAST,
     ],
-    // Reschedule Assessment: missing, past; the delay reason may stay empty and is never emptied.
+    // Reschedule Assessment: missing, past; the delay reason may stay empty.
     [
       'reschedule: beyond without a reason',
       U.assessmentReport.reschedule,
       assessment,
       { date: '2026-03-10', time: '09:00' },
       { sent: undefined },
-      '',
     ],
     [
       'reschedule: beyond with a reason',
@@ -100,9 +113,14 @@ describe('checkDateDialog', () => {
       assessment,
       { date: '2026-03-10', time: '09:00', delay: 'Leave' },
       { sent: 'Leave' },
-      'Leave',
     ],
-    ['reschedule: earlier today', U.assessmentReport.reschedule, assessment, { date: '2026-03-02', time: '08:00' }, MESSAGES.past, ''],
+    [
+      'reschedule: earlier today',
+      U.assessmentReport.reschedule,
+      assessment,
+      { date: '2026-03-02', time: '08:00' },
+      PAST,
+    ],
     // Set Reminder: missing, past; no turnaround; the reason is the drop-down's.
     [
       'reminder: far ahead, no delay reason asked',
@@ -110,7 +128,6 @@ describe('checkDateDialog', () => {
       assessment,
       { date: '2030-12-31', time: '17:00', choice: 'Client Unavailable' },
       { sent: 'Client Unavailable' },
-      '',
     ],
     [
       'reminder: "Other" sends the detail',
@@ -118,20 +135,24 @@ describe('checkDateDialog', () => {
       assessment,
       { date: '2026-03-03', time: '08:00', choice: 'Other', detail: 'Call after five' },
       { sent: 'Call after five' },
-      '',
     ],
-    ['reminder: no choice', U.newAwardedJob.reminder, job, { date: '2026-03-03', time: '08:00' }, { sent: undefined }, ''],
-    ['reminder: earlier today', U.newAssessment.reminder, assessment, { date: '2026-03-02', time: '07:00' }, MESSAGES.past, ''],
-    ['reminder: time missing', U.newAwardedJob.reminder, job, { date: '2026-03-03' }, MESSAGES.missing, ''],
+    ['reminder: no choice', U.newAwardedJob.reminder, job, { date: '2026-03-03', time: '08:00' }, { sent: undefined }],
+    ['reminder: earlier today', U.newAssessment.reminder, assessment, { date: '2026-03-02', time: '07:00' }, PAST],
+    ['reminder: time missing', U.newAwardedJob.reminder, job, { date: '2026-03-03' }, MISSING],
     // Schedule Start Date: 48 hours from `contractor_date_assigned` (3 March 12:00), not from `date`.
-    ['start date: exactly 48 hours', U.newAwardedJob.schedule, job, { date: '2026-03-03', time: '12:00' }, { sent: undefined }, ''],
+    [
+      'start date: exactly 48 hours',
+      U.newAwardedJob.schedule,
+      job,
+      { date: '2026-03-03', time: '12:00' },
+      { sent: undefined },
+    ],
     [
       'start date: one minute beyond',
       U.newAwardedJob.schedule,
       job,
       { date: '2026-03-03', time: '12:01' },
-      MESSAGES.delayAppointment,
-      '',
+      DELAY_APPOINTMENT,
     ],
     // Reschedule Start Date: missing, delay, past.
     [
@@ -139,16 +160,14 @@ describe('checkDateDialog', () => {
       U.jobProgress.reschedule,
       lateJob,
       { date: '2026-03-01', time: '08:00' },
-      MESSAGES.delayStartDate,
-      '',
+      DELAY_START_DATE,
     ],
     [
-      'reschedule start: past and beyond with a reason, field emptied',
+      'reschedule start: past and beyond with a reason keeps the reason',
       U.jobProgress.reschedule,
       lateJob,
       { date: '2026-03-01', time: '08:00', delay: 'Rain' },
-      MESSAGES.past,
-      '',
+      PAST,
     ],
     [
       'reschedule start: future with a reason',
@@ -156,18 +175,28 @@ describe('checkDateDialog', () => {
       lateJob,
       { date: '2026-03-05', time: '08:00', delay: 'Rain' },
       { sent: 'Rain' },
-      '',
     ],
     // Next appointment: missing, delay, past; limit is the start of 4 March.
-    ['next day: tomorrow 23:59', U.onSite.nextAppointment, job, { date: '2026-03-03', time: '23:59' }, { sent: undefined }, ''],
-    ['next day: limit itself', U.onSite.nextAppointment, job, { date: '2026-03-04', time: '00:00' }, { sent: undefined }, ''],
+    [
+      'next day: tomorrow 23:59',
+      U.onSite.nextAppointment,
+      job,
+      { date: '2026-03-03', time: '23:59' },
+      { sent: undefined },
+    ],
+    [
+      'next day: limit itself',
+      U.onSite.nextAppointment,
+      job,
+      { date: '2026-03-04', time: '00:00' },
+      { sent: undefined },
+    ],
     [
       'next day: one minute beyond',
       U.onSite.nextAppointment,
       job,
       { date: '2026-03-04', time: '00:01' },
-      MESSAGES.delayStartDate,
-      '',
+      DELAY_START_DATE,
     ],
     [
       'next day: beyond with "Other"',
@@ -175,18 +204,18 @@ describe('checkDateDialog', () => {
       job,
       { date: '2026-03-04', time: '00:01', delay: 'Other' },
       { sent: 'Other' },
-      '',
     ],
-    ['next day: earlier today', U.onSite.nextAppointment, job, { date: '2026-03-02', time: '09:00' }, MESSAGES.past, ''],
-  ])('%s', (_name, config, task, fields, expected, delayAfter) => {
+    ['next day: earlier today', U.onSite.nextAppointment, job, { date: '2026-03-02', time: '09:00' }, PAST],
+  ])('%s', (_name, config, task, fields, expected) => {
     const s = state(fields)
     const result = checkDateDialog(config, s, NOW, config.delay?.reference(task, NOW))
+    // What was typed stays as it was, whichever check failed or passed.
+    expect(s).toEqual(state(fields))
     if (typeof expected === 'string') {
       expect(result).toEqual({ ok: false, message: expected })
     } else {
       expect(result).toEqual({ ok: true, instant: localInstant(s.date, s.time), reason: expected.sent })
     }
-    expect(s.delay).toBe(delayAfter)
   })
 
   it.each([
@@ -205,20 +234,8 @@ describe('checkDateDialog', () => {
 })
 
 describe('what each dialog sends', () => {
-  const base = appConfig.serviceBaseUrl
-  let seen: string[] = []
-  const server = setupServer(
-    mock.get(`${base}/api/sp/work`, () => HttpResponse.json(listing({ work: [assessment] }))),
-    mock.all(`${base}/*`, async ({ request }) => {
-      const url = new URL(request.url)
-      const body = request.method === 'POST' ? ` ${await request.text()}` : ''
-      seen.push(`${request.method} ${url.pathname}${url.search}${body}`)
-      return HttpResponse.json({})
-    }),
-  )
-  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-  afterAll(() => server.close())
-  beforeEach(() => (seen = []))
+  const service = fakeService()
+  const seen = service.requests
 
   /** Runs a composable inside a component, as a screen does. */
   const router = createRouter({ history: createMemoryHistory(), routes })
@@ -309,8 +326,20 @@ describe('what each dialog sends', () => {
   })
 
   it.each<[string, ReasonDialogConfig, string | null, string, string]>([
-    ['Reject Claim', U.newAssessment.reject, 'Not my area', '', 'GET /api/sp/work/accept/42/0/0?reason=Not%20my%20area'],
-    ['Reject Claim, "Other"', U.newAssessment.reject, 'Other', 'Too far', 'GET /api/sp/work/accept/42/0/0?reason=Too%20far'],
+    [
+      'Reject Claim',
+      U.newAssessment.reject,
+      'Not my area',
+      '',
+      'GET /api/sp/work/accept/42/0/0?reason=Not%20my%20area',
+    ],
+    [
+      'Reject Claim, "Other"',
+      U.newAssessment.reject,
+      'Other',
+      'Too far',
+      'GET /api/sp/work/accept/42/0/0?reason=Too%20far',
+    ],
     [
       'Cancel Assessment, trailing blank kept',
       U.newAssessment.cancel,
@@ -320,8 +349,20 @@ describe('what each dialog sends', () => {
     ],
     ['Cancel Assessment, "Other" without detail', U.assessmentReport.cancel, 'Other', '', 'GET /api/sp/work/cancel/42'],
     ['Cancel Assessment, nothing chosen', U.newAssessment.cancel, null, '', 'GET /api/sp/work/cancel/42'],
-    ['Cancel Job', U.newAwardedJob.cancel, 'Another SP appointed', '', 'GET /api/sp/work/cancel/42?reason=Another%20SP%20appointed'],
-    ['Cancel Job, "Other"', U.jobProgress.cancel, 'Other', 'Scope disputed', 'GET /api/sp/work/cancel/42?reason=Scope%20disputed'],
+    [
+      'Cancel Job',
+      U.newAwardedJob.cancel,
+      'Another SP appointed',
+      '',
+      'GET /api/sp/work/cancel/42?reason=Another%20SP%20appointed',
+    ],
+    [
+      'Cancel Job, "Other"',
+      U.jobProgress.cancel,
+      'Other',
+      'Scope disputed',
+      'GET /api/sp/work/cancel/42?reason=Scope%20disputed',
+    ],
   ])('%s', async (_name, config, choice, detail, request) => {
     const dialog = host(() => useReasonDialog(config, { task: assessment }))
     Object.assign(dialog.state, { choice, detail })
@@ -335,28 +376,42 @@ describe('what each dialog sends', () => {
     Object.assign(dialog.state, { date: '2026-03-02', time: '09:00' })
     await dialog.confirm()
     expect(seen).toEqual([])
-    expect(useMessagesStore().error?.message).toBe(MESSAGES.past)
+    expect(useMessagesStore().error?.message).toBe(PAST)
     expect(dialog.shown).toBe(true)
   })
 
   it('ignores further taps on confirm while its request runs', async () => {
-    const service = new WorkService()
-    const waiting: (() => void)[] = []
-    const pending = () => new Promise<unknown>((resolve) => waiting.push(() => resolve({})))
-    const accept = vi.spyOn(service, 'accept').mockImplementation(pending)
-    const cancel = vi.spyOn(service, 'cancelAssessment').mockImplementation(pending)
     vi.spyOn(router, 'back').mockImplementation(() => {})
-    const schedule = host(() => useDateDialog(U.newAssessment.schedule, { task: assessment, service, now: () => NOW }))
-    const cancelling = host(() => useReasonDialog(U.newAssessment.cancel, { task: assessment, service }))
+    const schedule = host(() => useDateDialog(U.newAssessment.schedule, { task: assessment, now: () => NOW }))
+    const cancelling = host(() => useReasonDialog(U.newAssessment.cancel, { task: assessment }))
     Object.assign(schedule.state, { date: '2026-03-03', time: '10:30' })
-    for (const [dialog, spy] of [[schedule, accept], [cancelling, cancel]] as const) {
+    for (const [dialog, path] of [
+      [schedule, '/api/sp/work/accept/'],
+      [cancelling, '/api/sp/work/cancel/'],
+    ] as const) {
+      seen.length = 0
+      const held = service.hold(path)
       const taps = [dialog.confirm(), dialog.confirm()]
       await flushPromises()
-      expect(spy).toHaveBeenCalledTimes(1)
-      waiting.splice(0).forEach((resolve) => resolve())
+      expect(dialog.sending).toBe(true)
+      held.release()
       await Promise.all(taps)
+      expect(seen).toHaveLength(1)
       expect(dialog.sending).toBe(false)
     }
+  })
+
+  it('after a cancel that went through, says that the list was not refreshed and stays', async () => {
+    service.fail('/api/sp/work', 'offline')
+    const back = vi.spyOn(router, 'back').mockImplementation(() => {})
+    const cancelling = host(() => useReasonDialog(U.assessmentReport.cancel, { task: assessment }))
+    await expect(cancelling.confirm()).rejects.toThrow()
+    expect(seen).toEqual(['GET /api/sp/work/cancel/42', 'GET /api/sp/work'])
+    expect(useMessagesStore().success?.message).toBe('Assessment cancelled')
+    expect(useMessagesStore().error?.message).toBe(
+      'No connection: the task list was not refreshed. Try again when you have signal.',
+    )
+    expect(back).not.toHaveBeenCalled()
   })
 
   it('refreshes, closes and goes back in the order the use gives', async () => {
@@ -371,6 +426,4 @@ describe('what each dialog sends', () => {
     await dialog.confirm()
     expect(order).toEqual(['send', 'refresh, shown true', 'back, shown false'])
   })
-
-  afterEach(() => server.resetHandlers())
 })

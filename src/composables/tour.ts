@@ -1,4 +1,7 @@
-import { inject, onBeforeUnmount, type App, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, onMounted, type App, type InjectionKey } from 'vue'
+import type { HelpFlags } from '@/records'
+import { useAuthStore } from '@/stores/auth'
+import { pause } from './pause'
 
 /** One step of a guided tour, shown beside the element with the given id. */
 export interface TourStep {
@@ -81,4 +84,25 @@ export function useTour(): (steps: TourStep[]) => Tour {
     tours.push(tour)
     return tour
   }
+}
+
+/**
+ * A tour shown once per help flag: `delay` ms after the screen opens, when `due` held at
+ * opening and the flag is still unset, the flag is set and the tour starts. A screen left
+ * within the delay shows nothing and leaves the flag alone.
+ */
+export function useOnceTour(flag: keyof HelpFlags, steps: TourStep[], delay: number, due: () => boolean = () => true) {
+  const auth = useAuthStore()
+  const buildTour = useTour()
+  // Decided on opening: what the screen changes afterwards counts from its next opening.
+  const dueAtOpening = due() && !auth.sheperd[flag]
+  let open = true
+  onBeforeUnmount(() => (open = false))
+  onMounted(async () => {
+    if (!dueAtOpening) return
+    await pause(delay)
+    if (!open || auth.sheperd[flag]) return
+    auth.sheperd[flag] = true
+    buildTour(steps).start()
+  })
 }

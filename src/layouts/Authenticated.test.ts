@@ -2,25 +2,20 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { QDrawer } from 'quasar'
 import { RouterView, createMemoryHistory, createRouter } from 'vue-router'
-import { mountWithApp, flushPromises } from '../../test/mount'
-import { workItem } from '../../test/fixtures'
-import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
+import { mountWithApp, flushPromises } from '@test/mount'
+import { workItem } from '@test/fixtures'
+import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
+import { fakeService } from '@test/service'
 import { setPlatform } from '@/platform'
 import { bus } from '@/app/bus'
+import { isConnectionFailure } from '@/lib/failure'
+import { isHttpStatus } from '@/lib/http'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
 import Authenticated from './Authenticated.vue'
 
-const jwt = vi.fn<() => Promise<string>>()
-const work = vi.fn<() => Promise<unknown>>()
-const setting = vi.fn<(name: string, value: unknown) => Promise<void>>()
-vi.mock('@/services/AuthService', () => ({ AuthService: class { jwt = () => jwt() } }))
-vi.mock('@/services/WorkService', () => ({
-  WorkService: class {
-    work = () => work()
-    setting = (name: string, value: unknown) => setting(name, value)
-  },
-}))
+const service = fakeService()
 
 const Screen = defineComponent(() => () => h('div', { class: 'routed-screen' }, 'routed screen'))
 
@@ -30,7 +25,11 @@ async function mountLayout() {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/', component: Authenticated, children: [{ path: '', name: 'authenticated.dashboard', component: Screen }] },
+      {
+        path: '/',
+        component: Authenticated,
+        children: [{ path: '', name: 'authenticated.dashboard', component: Screen }],
+      },
       { path: '/login', name: 'unauthenticated.login', component: Screen },
     ],
   })
@@ -49,9 +48,7 @@ async function mountLayout() {
 }
 
 beforeEach(() => {
-  jwt.mockReset().mockResolvedValue('portal-token')
-  work.mockReset().mockResolvedValue(undefined)
-  setting.mockReset().mockResolvedValue(undefined)
+  service.answer('/api/sp/auth/jwt', { token: 'portal-token' })
   fake = createFakePlatform()
   setPlatform(fake.platform)
 })
@@ -81,6 +78,19 @@ describe('Authenticated layout', () => {
     expect(wrapper.find('.side-menu__version').text()).toBe('v1.3.7')
   })
 
+  it('says "Offline" in the app bar while the connection is gone', async () => {
+    fake.setOnline(false)
+    const { wrapper } = await mountLayout()
+    const badge = () => wrapper.find('.q-header [role="status"]')
+    expect(badge().text()).toBe('Offline')
+    fake.setOnline(true)
+    await flushPromises()
+    expect(badge().exists()).toBe(false)
+    fake.setOnline(false)
+    await flushPromises()
+    expect(badge().text()).toBe('Offline')
+  })
+
   it('toggles the menu with the menu button', async () => {
     const { wrapper, drawerOpen, openMenu } = await mountLayout()
     await openMenu()
@@ -88,10 +98,58 @@ describe('Authenticated layout', () => {
     expect(drawerOpen()).toBe(false)
   })
 
-  it('refreshes the task list from the app bar', async () => {
+  it('refreshes the task list from the app bar, spinning while it runs and confirming when done', async () => {
+    const refresh = service.hold('/api/sp/work')
     const { wrapper } = await mountLayout()
-    await wrapper.find('button[aria-label="Refresh"]').trigger('click')
-    expect(work).toHaveBeenCalledTimes(1)
+    const button = () => wrapper.find('button[aria-label="Refresh"]')
+    await button().trigger('click')
+    // A second tap while it runs starts nothing.
+    await button().trigger('click')
+    await flushPromises()
+    expect(service.requests).toEqual(['GET /api/sp/work'])
+    expect(button().classes()).toContain('app-bar__refresh--busy')
+    expect(button().attributes('aria-busy')).toBe('true')
+    expect(useMessagesStore().success).toBeUndefined()
+    refresh.release()
+    await vi.waitFor(() => expect(button().classes()).not.toContain('app-bar__refresh--busy'))
+    expect(useMessagesStore().success?.message).toBe('Task list updated')
+  })
+
+  const refused = { status: 503 }
+
+  it.each([
+    [
+      'Refresh',
+      '/api/sp/work',
+      'offline',
+      'No connection: the task list was not refreshed. Try again when you have signal.',
+    ],
+    [
+      'Admin',
+      '/api/sp/auth/jwt',
+      'offline',
+      'No connection: the portal was not opened. Try again when you have signal.',
+    ],
+    ['Notices', '/api/sp/auth/jwt', refused, 'The portal was not opened: the service answered 503. Try again later.'],
+    [
+      'Review App',
+      '/api/sp/auth/settings',
+      refused,
+      'Your answer was not sent: the service answered 503. Try again later.',
+    ],
+  ] as const)('tells a failed "%s" in plain words and passes the error on', async (label, path, failure, message) => {
+    service.fail(path, failure)
+    const { wrapper, entry, errors } = await mountLayout()
+    if (label === 'Refresh') await wrapper.find('button[aria-label="Refresh"]').trigger('click')
+    else await entry(label).trigger('click')
+    await flushPromises()
+    expect(useMessagesStore().error?.message).toBe(message)
+    expect(useMessagesStore().success).toBeUndefined()
+    expect(errors).toHaveLength(1)
+    if (failure === 'offline') expect(isConnectionFailure(errors[0])).toBe(true)
+    else expect(isHttpStatus(errors[0], failure.status)).toBe(true)
+    // Only the store review opens: it does not wait for the answer to be sent.
+    expect(fake.platform.openUrl).toHaveBeenCalledTimes(label === 'Review App' ? 1 : 0)
   })
 
   it.each([
@@ -102,19 +160,9 @@ describe('Authenticated layout', () => {
     await openMenu()
     await entry(label).trigger('click')
     await flushPromises()
-    expect(jwt).toHaveBeenCalledTimes(1)
+    expect(service.requests).toEqual(['GET /api/sp/auth/jwt'])
     expect(fake.platform.openUrl).toHaveBeenCalledWith(expect.stringMatching(link))
     expect(drawerOpen()).toBe(true)
-  })
-
-  it('opens nothing when the portal token cannot be fetched, and reports the error', async () => {
-    const failure = new Error('offline')
-    jwt.mockRejectedValue(failure)
-    const { entry, errors } = await mountLayout()
-    await entry('Admin').trigger('click')
-    await flushPromises()
-    expect(fake.platform.openUrl).not.toHaveBeenCalled()
-    expect(errors).toEqual([failure])
   })
 
   it('"Show Tutorial" clears every help flag, closes the menu and announces the reset', async () => {
@@ -143,15 +191,12 @@ describe('Authenticated layout', () => {
     bus.off('release-note:show', heard)
   })
 
-  it('"Review App" records the rating and opens the store even if the setting fails', async () => {
-    const failed = Promise.reject(new Error('offline'))
-    failed.catch(() => {})
-    setting.mockReturnValue(failed)
+  it('"Review App" records the rating and opens the store', async () => {
     const { entry, openMenu, drawerOpen } = await mountLayout()
     await openMenu()
     await entry('Review App').trigger('click')
     await flushPromises()
-    expect(setting).toHaveBeenCalledWith('rating', 'yes')
+    expect(service.requests).toEqual(['POST /api/sp/auth/settings {"setting":"rating","value":"yes"}'])
     expect(fake.platform.openUrl).toHaveBeenCalledWith(expect.stringMatching(/[?&]reviewId=0$/))
     expect(drawerOpen()).toBe(true)
   })
@@ -162,7 +207,12 @@ describe('Authenticated layout', () => {
     await entry('Logout').trigger('click')
     await flushPromises()
     const auth = useAuthStore()
-    expect([auth.user, auth.token, auth.permissions, auth.isAuthenticated]).toEqual([undefined, undefined, undefined, false])
+    expect([auth.user, auth.token, auth.permissions, auth.isAuthenticated]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      false,
+    ])
     expect(useDataStore().work.map((t) => t.id)).toEqual([5])
     expect(router.currentRoute.value.name).toBe('unauthenticated.login')
   })

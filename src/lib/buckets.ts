@@ -1,25 +1,27 @@
 import type { WorkItem } from '@/records'
+import { TASK_TYPE_TABLE, isUrgent, type BucketName } from './taskTypes'
 
 /**
  * The dashboard's four buckets, each a filter over the task list and a sort by a key read to
- * the hour. Kept free of Vue and the stores so it can be tested and measured on its own.
- *
- * | bucket        | types                                                              | key                 |
- * |---------------|--------------------------------------------------------------------|---------------------|
- * | tasksReport   | assessment.new, .unscheduled, .todo, not urgent                    | date                |
- * | tasksPriority | assessment.rejection, job.rejection, assessment.updated, always;   | date                |
- * |               | job.new, assessment.new, .unscheduled, .todo, awarded.new, urgent  |                     |
- * | tasksAwarded  | job.new, awarded.new, .scheduled, .complete, urgent or not         | schedule, else date |
- * | tasksAudit    | audit.todo, audit.unconfirmed, not urgent (an urgent audit: none)  | date                |
- *
- * Any other type is in no bucket.
+ * the hour. Which types go in which bucket, urgent or not, is the task-type table's; the keys
+ * are the buckets' own: Awarded orders by the appointment once a job has one, else by "date",
+ * every other bucket by "date". Kept free of Vue and the stores so it can be tested and
+ * measured on its own.
  */
-export type BucketName = 'tasksReport' | 'tasksPriority' | 'tasksAwarded' | 'tasksAudit'
+export type { BucketName }
 
 export type Buckets = Record<BucketName, WorkItem[]>
 
 /** In the order of the bottom bar: 0 Report, 1 Priority, 2 Awarded, 3 Audit. */
 export const BUCKET_NAMES: readonly BucketName[] = ['tasksReport', 'tasksPriority', 'tasksAwarded', 'tasksAudit']
+
+/** What an empty bucket says: that it is empty, and what would appear in it. */
+export const EMPTY_BUCKET: Record<BucketName, string> = {
+  tasksReport: 'New assessments appear here',
+  tasksPriority: 'Urgent tasks and reports returned for changes appear here',
+  tasksAwarded: 'Awarded jobs appear here',
+  tasksAudit: 'Audits offered to you appear here',
+}
 
 const ZERO = 48
 
@@ -104,48 +106,43 @@ function awardedKey(task: WorkItem): string | null | undefined {
   return task.schedule != null && task.schedule !== '' ? task.schedule : task.date
 }
 
+const BUCKET_INDEX = Object.fromEntries(BUCKET_NAMES.map((name, index) => [name, index])) as Record<BucketName, number>
+const AWARDED = BUCKET_INDEX.tasksAwarded
+
+interface Membership {
+  normal: readonly number[]
+  urgent: readonly number[]
+}
+
+/** The table turned into bucket positions once, so the pass over the list only looks them up. */
+const MEMBERSHIP: ReadonlyMap<string, Membership> = new Map(
+  Object.entries(TASK_TYPE_TABLE).map(([type, rule]) => [
+    type,
+    {
+      normal: rule.buckets.normal.map((b) => BUCKET_INDEX[b]),
+      urgent: rule.buckets.urgent.map((b) => BUCKET_INDEX[b]),
+    },
+  ]),
+)
+
 /** All four buckets in one pass over the list. A task may be in two buckets, or in none. */
 export function computeBuckets(work: readonly WorkItem[]): Buckets {
-  const report = new BucketSorter()
-  const priority = new BucketSorter()
-  const awarded = new BucketSorter()
-  const audit = new BucketSorter()
+  const sorters = [new BucketSorter(), new BucketSorter(), new BucketSorter(), new BucketSorter()]
   for (let i = 0; i < work.length; i++) {
     const task = work[i]
     if (task == null) continue
-    // Absent, null, false, 0 and empty text all mean "not urgent".
-    const urgent = Boolean(task.priority)
-    switch (task.type) {
-      case 'assessment.new':
-      case 'assessment.unscheduled':
-      case 'assessment.todo':
-        ;(urgent ? priority : report).add(task, task.date)
-        break
-      case 'assessment.rejection':
-      case 'job.rejection':
-      case 'assessment.updated':
-        priority.add(task, task.date)
-        break
-      case 'job.new':
-      case 'awarded.new':
-        if (urgent) priority.add(task, task.date)
-        awarded.add(task, awardedKey(task))
-        break
-      case 'awarded.scheduled':
-      case 'awarded.complete':
-        awarded.add(task, awardedKey(task))
-        break
-      case 'audit.todo':
-      case 'audit.unconfirmed':
-        // An urgent audit is in no bucket at all.
-        if (!urgent) audit.add(task, task.date)
-        break
+    const membership = MEMBERSHIP.get(task.type)
+    if (membership === undefined) continue
+    const buckets = isUrgent(task) ? membership.urgent : membership.normal
+    for (let b = 0; b < buckets.length; b++) {
+      const bucket = buckets[b]
+      sorters[bucket].add(task, bucket === AWARDED ? awardedKey(task) : task.date)
     }
   }
   return {
-    tasksReport: report.sorted(),
-    tasksPriority: priority.sorted(),
-    tasksAwarded: awarded.sorted(),
-    tasksAudit: audit.sorted(),
+    tasksReport: sorters[0].sorted(),
+    tasksPriority: sorters[1].sorted(),
+    tasksAwarded: sorters[2].sorted(),
+    tasksAudit: sorters[3].sorted(),
   }
 }

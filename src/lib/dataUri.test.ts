@@ -10,9 +10,19 @@ const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0))
 describe('dataUriToBlob', () => {
   it.each([
     ['a base64 JPEG', 'data:image/jpeg;base64,/9j/AA==', 'image/jpeg', [0xff, 0xd8, 0xff, 0x00]],
-    ['base64 anywhere in the header', 'data:application/octet-stream;base64;name=x,AP8=', 'application/octet-stream', [0x00, 0xff]],
+    [
+      'base64 anywhere in the header',
+      'data:application/octet-stream;base64;name=x,AP8=',
+      'application/octet-stream',
+      [0x00, 0xff],
+    ],
     ['URI-encoded text without parameters', 'data:text/plain,hello%20world', 'text/plain', ascii('hello world')],
-    ['escaped reserved characters, kept as written', 'data:text/plain;charset=utf-8,a%2Fb%3Fc%23d', 'text/plain', ascii('a%2Fb%3Fc%23d')],
+    [
+      'escaped reserved characters, kept as written',
+      'data:text/plain;charset=utf-8,a%2Fb%3Fc%23d',
+      'text/plain',
+      ascii('a%2Fb%3Fc%23d'),
+    ],
     ['pieces after a second comma, ignored', 'data:text/csv,a,b', 'text/csv', ascii('a')],
     // "€" decodes to U+20AC, and only its low byte is kept.
     ['a character beyond one byte, reduced modulo 256', 'data:text/plain,%E2%82%AC', 'text/plain', [0xac]],

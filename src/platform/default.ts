@@ -4,8 +4,8 @@ import { Browser } from '@capacitor/browser'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { AppUpdate } from '@capawesome/capacitor-app-update'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { get as idbGet, set as idbSet, del as idbDel } from 'idb-keyval'
-import type { CrashReporter, KeyValueStorage, Platform, Unsubscribe } from './types'
+import { createStore, promisifyRequest } from 'idb-keyval'
+import type { CrashReporter, KeyValueStorage, PhotoBridge, Platform, Unsubscribe } from './types'
 
 function detach(handle: Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   return () => void handle.then((h) => h.remove())
@@ -36,20 +36,137 @@ const secureStorage: KeyValueStorage = {
   },
 }
 
+// The database and object store that earlier versions wrote through idb-keyval's defaults.
+const keyval = createStore('keyval-store', 'keyval')
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null
+}
+
+/**
+ * Ends the transaction's requests and waits for it. Committed at once rather than when the
+ * event loop comes round: a page that goes away first (a reload, a closed tab) would take an
+ * uncommitted transaction with it.
+ */
+function committed(store: IDBObjectStore): Promise<void> {
+  const transaction = store.transaction as IDBTransaction & { commit?: () => void }
+  const done = promisifyRequest(transaction)
+  transaction.commit?.()
+  return done
+}
+
 const indexedDbStorage: KeyValueStorage = {
-  async get(key) {
-    const value = await idbGet<string>(key)
-    return value ?? null
-  },
-  async set(key, value) {
-    await idbSet(key, value)
-  },
-  async remove(key) {
-    await idbDel(key)
-  },
+  get: (key) => keyval('readonly', (store) => promisifyRequest(store.get(key)).then(text)),
+  set: (key, value) =>
+    keyval('readwrite', (store) => {
+      store.put(value, key)
+      return committed(store)
+    }),
+  remove: (key) =>
+    keyval('readwrite', (store) => {
+      store.delete(key)
+      return committed(store)
+    }),
+  // Two requests for any number of records: far cheaper than a request per record.
+  getPrefixed: (prefix) =>
+    keyval('readonly', (store) => {
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`)
+      return Promise.all([promisifyRequest(store.getAllKeys(range)), promisifyRequest(store.getAll(range))]).then(
+        ([keys, values]) => {
+          const entries: [string, string][] = []
+          keys.forEach((key, i) => {
+            if (typeof key === 'string' && typeof values[i] === 'string') entries.push([key, values[i] as string])
+          })
+          return entries
+        },
+      )
+    }),
+  // One transaction: either every record of a write is there or none is.
+  write: (puts, removes, atOnce = false) =>
+    keyval('readwrite', (store) => (atOnce ? writeAtOnce(store, puts, removes) : writeInSlices(store, puts, removes))),
+}
+
+/** Writes that are still handing their requests over, slice by slice. */
+const handingOver = new Set<IDBTransaction>()
+/** Longest stretch of handing requests over before the main thread is given back. */
+const SLICE_MS = 8
+
+function writeAtOnce(store: IDBObjectStore, puts: [string, string][], removes: string[]): Promise<void> {
+  // Storage runs writes in the order they began: one still handing over would hold this one back.
+  for (const transaction of handingOver) if (transaction !== store.transaction) transaction.abort()
+  handingOver.clear()
+  for (const [key, value] of puts) store.put(value, key)
+  for (const key of removes) store.delete(key)
+  return committed(store)
+}
+
+/**
+ * Thousands of records cost a long stretch of the main thread to hand over. The transaction
+ * stays open while a request of it is pending, so each slice goes out from the success of the
+ * last request of the one before, between which the page goes on.
+ */
+function writeInSlices(store: IDBObjectStore, puts: [string, string][], removes: string[]): Promise<void> {
+  const transaction = store.transaction
+  const done = promisifyRequest(transaction).finally(() => handingOver.delete(transaction))
+  handingOver.add(transaction)
+  const total = puts.length + removes.length
+  let next = 0
+  const slice = () => {
+    const start = performance.now()
+    let last: IDBRequest | undefined
+    while (next < total && (last === undefined || performance.now() - start < SLICE_MS)) {
+      last = next < puts.length ? store.put(puts[next][1], puts[next][0]) : store.delete(removes[next - puts.length])
+      next++
+    }
+    if (next < total && last) last.addEventListener('success', slice)
+    else {
+      handingOver.delete(transaction)
+      ;(transaction as IDBTransaction & { commit?: () => void }).commit?.()
+    }
+  }
+  slice()
+  return done
 }
 
 let crashReporter: Promise<CrashReporter> | undefined
+
+/** Blob contents as Base64, without the data-URI prefix. */
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1))
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'))
+    reader.readAsDataURL(blob)
+  })
+}
+
+// The photo plugins load with the first photo, not with the app.
+const photoBridge: PhotoBridge = {
+  async capture(onPhoto, onError) {
+    const { Capture } = await import('@/plugins/capture')
+    await Capture.photo({}, (result, error) => {
+      if (error !== undefined && error !== null) onError(error)
+      else if (result) onPhoto(result.photo)
+    })
+  },
+  async pickImages(limit) {
+    const { FilePicker } = await import('@capawesome/capacitor-file-picker')
+    // Android's picker knows only "one" (1) and "any number" (0); a larger cap there would pick one.
+    const cap = limit === undefined || (limit > 1 && Capacitor.getPlatform() === 'android') ? 0 : limit
+    const { files } = await FilePicker.pickImages({ readData: false, limit: cap })
+    return files.map((file) => ({ mimeType: file.mimeType, path: file.path }))
+  },
+  async readFile(path) {
+    const { Filesystem } = await import('@capacitor/filesystem')
+    const { data } = await Filesystem.readFile({ path })
+    return typeof data === 'string' ? data : blobToBase64(data)
+  },
+  async webPhoto() {
+    const { Camera, CameraResultType } = await import('@capacitor/camera')
+    const photo = await Camera.getPhoto({ webUseInput: true, resultType: CameraResultType.Base64 })
+    return { format: photo.format, base64: photo.base64String ?? '' }
+  },
+}
 
 export function createDefaultPlatform(): Platform {
   const web = !Capacitor.isNativePlatform()
@@ -63,6 +180,23 @@ export function createDefaultPlatform(): Platform {
         return () => document.removeEventListener('visibilitychange', listener)
       }
       return detach(App.addListener('appStateChange', (state) => handler(state.isActive)))
+    },
+    // The web view on the phone fires the browser's events too, so one way serves both.
+    isOnline: () => navigator.onLine,
+    onConnectionChange(handler) {
+      const online = () => handler(true)
+      const offline = () => handler(false)
+      window.addEventListener('online', online)
+      window.addEventListener('offline', offline)
+      return () => {
+        window.removeEventListener('online', online)
+        window.removeEventListener('offline', offline)
+      }
+    },
+    onPageHide(handler) {
+      const listener = () => handler()
+      window.addEventListener('pagehide', listener)
+      return () => window.removeEventListener('pagehide', listener)
     },
     onBackButton(handler) {
       if (web) return () => {}
@@ -110,5 +244,6 @@ export function createDefaultPlatform(): Platform {
     },
     protectedStorage: web ? browserStorage : secureStorage,
     appStorage: indexedDbStorage,
+    photos: photoBridge,
   }
 }

@@ -37,10 +37,42 @@ export interface CrashReporter {
   recordException(message: string): Promise<void>
 }
 
+/** An image that the camera's web form gives: its format name ("jpeg" for a JPEG) and its content. */
+export interface WebPhoto {
+  format: string
+  base64: string
+}
+
+/** A file that the phone's gallery picker gives: contents not read. */
+export interface PickedImage {
+  mimeType: string
+  path?: string
+}
+
+/** The ways a photo reaches the app. `limit` is the most images still allowed; none means no limit. */
+export interface PhotoBridge {
+  /** The capture plugin's camera (phone only): `onPhoto` runs once per photo taken, with a Base64 JPEG. */
+  capture(onPhoto: (base64: string) => void, onError: (error: unknown) => void): Promise<void>
+  /** The gallery on the phone: several images may be picked. */
+  pickImages(limit?: number): Promise<PickedImage[]>
+  /** A file on the phone, read as Base64. */
+  readFile(path: string): Promise<string>
+  /** The camera's browser form: the page's file input, one image per call (so no limit to pass). */
+  webPhoto(): Promise<WebPhoto>
+}
+
 export interface KeyValueStorage {
   get(key: string): Promise<string | null>
   set(key: string, value: string): Promise<void>
   remove(key: string): Promise<void>
+  /** Every record whose key begins with `prefix`, as key and value. */
+  getPrefixed?(prefix: string): Promise<[string, string][]>
+  /**
+   * Writes and removes several keys at once, all or nothing. `atOnce` is for a page going away:
+   * everything is handed over before this returns, and a write still being handed over is given
+   * up (its promise rejects), as the one given now is expected to hold it too.
+   */
+  write?(puts: [string, string][], removes: string[], atOnce?: boolean): Promise<void>
 }
 
 /** Everything the app needs from the phone or the browser, and nothing else. */
@@ -49,6 +81,12 @@ export interface Platform {
   isNativePlatform(): boolean
   /** Foreground (true) and background (false) changes. */
   onAppStateChange(handler: (isActive: boolean) => void): Unsubscribe
+  /** The page is going away (closed, reloaded, left): the last moment to write anything. */
+  onPageHide(handler: () => void): Unsubscribe
+  /** Whether the device has a network connection, as far as it knows (it may still fail to reach the service). */
+  isOnline(): boolean
+  /** Connection changes: true when a network connection comes back, false when it goes. */
+  onConnectionChange(handler: (online: boolean) => void): Unsubscribe
   /** The hardware back button, told whether the web view's history can go back. */
   onBackButton(handler: (canGoBack: boolean) => void): Unsubscribe
   exitApp(): Promise<void>
@@ -65,4 +103,5 @@ export interface Platform {
   protectedStorage: KeyValueStorage
   /** Ordinary app storage (IndexedDB), large enough for photos. */
   appStorage: KeyValueStorage
+  photos: PhotoBridge
 }

@@ -3,21 +3,25 @@
  * fields the app does not read are kept as received.
  */
 
-export type TaskType =
-  | 'assessment.new'
-  | 'assessment.unscheduled'
-  | 'assessment.todo'
-  | 'assessment.rejection'
-  | 'assessment.updated'
-  | 'assessment.scheduled'
-  | 'awarded.new'
-  | 'awarded.unscheduled'
-  | 'awarded.scheduled'
-  | 'awarded.complete'
-  | 'job.new'
-  | 'job.rejection'
-  | 'audit.unconfirmed'
-  | 'audit.todo'
+/** Every task status the app knows; the service may send others, which no screen or bucket takes. */
+export const TASK_TYPES = [
+  'assessment.new',
+  'assessment.unscheduled',
+  'assessment.todo',
+  'assessment.rejection',
+  'assessment.updated',
+  'assessment.scheduled',
+  'awarded.new',
+  'awarded.unscheduled',
+  'awarded.scheduled',
+  'awarded.complete',
+  'job.new',
+  'job.rejection',
+  'audit.unconfirmed',
+  'audit.todo',
+] as const
+
+export type TaskType = (typeof TASK_TYPES)[number]
 
 export interface UserRecord {
   name: string

@@ -1,13 +1,33 @@
 import type { Router } from 'vue-router'
+import type { WorkItem } from '@/records'
+import { taskTypeRule } from '@/lib/taskTypes'
 import type { RouteName, RouteParamsByName } from './routes'
 
-type ParamArgs<N extends RouteName> = RouteParamsByName[N] extends Record<string, never>
-  ? []
-  : [params: RouteParamsByName[N]]
+type ParamArgs<N extends RouteName> =
+  RouteParamsByName[N] extends Record<string, never> ? [] : [params: RouteParamsByName[N]]
 
 /** The one way screens change route: by name, with the parameters that route takes. */
 export function navigate<N extends RouteName>(router: Router, name: N, ...params: ParamArgs<N>) {
   const raw = (params[0] ?? {}) as Record<string, string | number>
   const stringified = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, String(v)]))
   return router.push({ name, params: stringified })
+}
+
+/** Where a task opens, by the task-type table; undefined for a type without a screen. */
+export function taskLocation(task: Pick<WorkItem, 'id' | 'type'>) {
+  const route = taskTypeRule(task.type)?.route
+  if (!route) return undefined
+  const params: Record<string, string> = { id: String(task.id) }
+  if (route.type) params.type = route.type
+  return { name: route.name, params }
+}
+
+/**
+ * Opens the task's screen. A type without one throws at once, inside the caller's click
+ * handler, so the error reaches the app-wide handler and nothing opens.
+ */
+export function openTask(router: Router, task: Pick<WorkItem, 'id' | 'type'>) {
+  const location = taskLocation(task)
+  if (!location) throw new Error('Invalid status ' + task.type)
+  return router.push(location)
 }

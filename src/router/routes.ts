@@ -39,7 +39,9 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/login',
     component: () => import('@/layouts/Unauthenticated.vue'),
-    children: [{ path: '', name: 'unauthenticated.login', component: () => import('@/views/unauthenticated/Login.vue') }],
+    children: [
+      { path: '', name: 'unauthenticated.login', component: () => import('@/views/unauthenticated/Login.vue') },
+    ],
   },
   {
     path: '/dashboard',

@@ -1,4 +1,5 @@
 import { http } from './http'
+import { readLoginResult, readPortalToken, readUser } from './answers'
 import type { LoginResult, UserRecord } from '@/records'
 
 export interface PortalTokenResult {
@@ -6,20 +7,23 @@ export interface PortalTokenResult {
   [key: string]: unknown
 }
 
-/** Sign-in, push registration and the portal token. Sends and returns; stores nothing. */
+/**
+ * Sign-in, push registration and the portal token. Sends and returns; stores nothing. An
+ * answer that is not the service's (`BadAnswerError`) fails the call like an error status.
+ */
 export const AuthApi = {
   async login(email: string, password: string): Promise<LoginResult> {
-    const response = await http.post<LoginResult>('/api/sp/auth/login', { email, password })
-    return response.data
+    const response = await http.post<unknown>('/api/sp/auth/login', { email, password })
+    return readLoginResult(response.data)
   },
 
   async token(pushToken: string): Promise<UserRecord> {
-    const response = await http.post<UserRecord>('/api/sp/auth/token', { token: pushToken })
-    return response.data
+    const response = await http.post<unknown>('/api/sp/auth/token', { token: pushToken })
+    return readUser(response.data)
   },
 
   async jwt(): Promise<PortalTokenResult> {
-    const response = await http.get<PortalTokenResult>('/api/sp/auth/jwt')
-    return response.data
+    const response = await http.get<unknown>('/api/sp/auth/jwt')
+    return readPortalToken(response.data)
   },
 }

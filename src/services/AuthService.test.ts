@@ -7,7 +7,8 @@ import type { UserRecord } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { AuthService } from './AuthService'
-import { reportCopy, workItem } from '../../test/fixtures'
+import { BadAnswerError } from '@/lib/failure'
+import { photoGroup, reportCopy, workItem } from '../../test/fixtures'
 
 const base = config.serviceBaseUrl
 let respond: () => Response
@@ -77,18 +78,75 @@ describe('signing in', () => {
     ['another SP by id', false, '12', { name: 'Lee', id: 13 }, 'lee@example.test'],
     ['the same SP by address, written differently', true, 'sam@example.test', { name: 'Sam' }, '  Sam@Example.TEST '],
     ['another SP by address', false, 'sam@example.test', { name: 'Lee' }, 'lee@example.test'],
-  ])('with %s keeps the task list: %s', async (_name, kept, owner, user, email) => {
+  ])('with %s keeps what the last one left: %s', async (_name, kept, owner, user, email) => {
+    const auth = useAuthStore()
     const data = useDataStore()
     data.owner = owner
     data.work = [workItem({ id: 1 })]
     data.data['1'] = reportCopy()
+    data.progress['1'] = [photoGroup('Arrival Photo'), photoGroup('Progress Photos'), photoGroup('Completion Photos')]
+    data.markSaveFailed(1)
+    data.settings = { rating: 'no' }
+    data.counts = { submissions: 7 }
+    data.notice = { id: 3, content: '<p>For Sam</p>' }
+    auth.permissions = { 'claims.submit': true }
+    const before = JSON.stringify({
+      ...data.$state,
+      parked: undefined,
+      owner: undefined,
+      permissions: auth.permissions,
+    })
     signInAnswers(user as UserRecord)
 
     await service.login(email, 'secret')
 
-    expect(data.work.map((t) => t.id)).toEqual(kept ? [1] : [])
-    // Copies are keyed by task id and stay either way; a listing brings back only the SP's own.
-    expect(data.data['1']).toEqual(reportCopy())
+    const after = JSON.stringify({ ...data.$state, parked: undefined, owner: undefined, permissions: auth.permissions })
+    if (kept) {
+      expect(after).toBe(before)
+    } else {
+      expect(data.work).toEqual([])
+      expect(data.data).toEqual({})
+      expect(data.progress).toEqual({})
+      expect(data.isUnsent(1)).toBe(false)
+      expect(data.settings).toEqual({})
+      expect(data.counts).toEqual({ submissions: 0 })
+      expect(data.notice ?? null).toBeNull()
+      expect(auth.permissions).toBeUndefined()
+    }
+  })
+
+  it("keeps each SP's report copies, progress and unsent marks for them alone", async () => {
+    const data = useDataStore()
+    data.owner = '12'
+    data.data['1'] = reportCopy({ images: ['Sam'] })
+    data.markSaveFailed(1)
+
+    signInAnswers({ name: 'Lee', id: 13 })
+    await service.login('lee@example.test', 'secret')
+    data.data['1'] = reportCopy({ images: ['Lee'] })
+
+    signInAnswers({ name: 'Sam', id: 12 })
+    await service.login('sam@example.test', 'secret')
+    expect(data.data['1']).toEqual(reportCopy({ images: ['Sam'] }))
+    expect(data.isUnsent(1)).toBe(true)
+
+    signInAnswers({ name: 'Lee', id: 13 })
+    await service.login('lee@example.test', 'secret')
+    expect(data.data['1']).toEqual(reportCopy({ images: ['Lee'] }))
+    expect(data.isUnsent(1)).toBe(false)
+  })
+
+  it.each([
+    [
+      'a web page',
+      () => new HttpResponse('<html>Log in to the Wi-Fi</html>', { headers: { 'Content-Type': 'text/html' } }),
+    ],
+    ['an answer without a token', () => HttpResponse.json({ user: { name: 'Sam' } })],
+  ])('signs nobody in on %s', async (_name, answer) => {
+    respond = answer
+    await expect(service.login('sam@example.test', 'secret')).rejects.toBeInstanceOf(BadAnswerError)
+    expect(useAuthStore().isAuthenticated).toBe(false)
+    expect(useAuthStore().user).toBeUndefined()
   })
 })
 
@@ -96,11 +154,37 @@ describe('the push token', () => {
   it('stores the whole answer as the user', async () => {
     const auth = useAuthStore()
     auth.user = { name: 'Sam', id: 12, region: 'West' }
+    auth.token = 'access-1'
     const body = { name: 'Sam', id: 12, fcm_token: 'fcm-2', phone: '082 555 0199' }
     respond = () => HttpResponse.json(body)
 
     expect(await service.token('fcm-2')).toEqual(body)
     expect(auth.user).toStrictEqual(body)
+  })
+
+  it('stores no user when nobody is signed in', async () => {
+    respond = () => HttpResponse.json({ name: 'Sam', fcm_token: 'fcm-2' })
+    expect(await service.token('fcm-2')).toEqual({ name: 'Sam', fcm_token: 'fcm-2' })
+    expect(useAuthStore().user).toBeUndefined()
+    expect(useAuthStore().isAuthenticated).toBe(false)
+  })
+
+  it.each([
+    ['signed out', () => useAuthStore().logout()],
+    ['another SP signed in', () => useAuthStore().$patch({ user: { name: 'Lee', id: 13 }, token: 'access-2' })],
+  ])('stores no user when the session changed while the call was out: %s', async (_name, change) => {
+    const auth = useAuthStore()
+    auth.$patch({ user: { name: 'Sam', id: 12 }, token: 'access-1' })
+    const answer = { name: 'Sam', id: 12, fcm_token: 'fcm-2' }
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    respond = () => {
+      change()
+      release()
+      return HttpResponse.json(answer)
+    }
+    await Promise.all([service.token('fcm-2'), held])
+    expect(auth.user?.fcm_token).toBeUndefined()
   })
 
   it('leaves the user unchanged when registration fails', async () => {

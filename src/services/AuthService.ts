@@ -2,6 +2,7 @@ import { AuthApi } from './AuthApi'
 import type { UserRecord } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
+import { logger } from '@/app/logger'
 
 /** Whose task list the data store may show: the user's id, or the address they signed in with. */
 function ownerOf(user: UserRecord | undefined, email: string): string {
@@ -16,19 +17,30 @@ export class AuthService {
     // Without a lifetime the session has no end (`expires_at` unset), rather than ending now.
     const expiresIn = result.expires_in == null ? NaN : Number(result.expires_in)
     // Another SP's clients must not show for a moment, so the list is claimed first.
-    useDataStore().claimFor(ownerOf(result.user, email))
+    const another = useDataStore().claimFor(ownerOf(result.user, email))
     // The function form replaces `user` whole; the object form would merge it into the last one.
     useAuthStore().$patch((state) => {
       state.user = result.user
       state.token = result.access_token
       state.expires_at = Number.isFinite(expiresIn) ? Date.now() + expiresIn * 1000 : undefined
+      state.last_email = email.trim()
+      // What the previous SP may do says nothing about this one; the first fetch tells.
+      if (another) state.permissions = undefined
     })
     return result.user
   }
 
+  /**
+   * Registers the push token and stores the user the service answers with, but only into the
+   * session that sent it: with nobody signed in (the token is still sent, without a bearer) or
+   * after the session changed while the call was out, the answer is nobody's user.
+   */
   async token(pushToken: string): Promise<UserRecord> {
+    const auth = useAuthStore()
+    const session = auth.isAuthenticated ? auth.token : undefined
     const user = await AuthApi.token(pushToken)
-    useAuthStore().user = user
+    if (session !== undefined && auth.isAuthenticated && auth.token === session) auth.user = user
+    else logger.log('Push token registered outside a session; no user stored')
     return user
   }
 

@@ -1,5 +1,9 @@
-import { http } from './http'
+import axios from 'axios'
+import { http, UPLOAD_TIMEOUT_MS } from './http'
+import { checkAnswer, readListing, readUploadPath } from './answers'
 import { dataUriToBlob } from '@/lib/dataUri'
+import { isHttpStatus } from '@/lib/http'
+import { logger } from '@/app/logger'
 import type {
   CustomItem,
   FlatCustomItem,
@@ -36,18 +40,107 @@ function isPendingImage(source: unknown): source is string {
   return typeof source === 'string' && source.startsWith('data:image')
 }
 
+/** A photo whose data URI cannot be decoded into an image: nothing was sent for it. */
+export class MalformedPhotoError extends Error {
+  constructor(cause: unknown) {
+    super('The photo is not a readable image', { cause })
+    this.name = 'MalformedPhotoError'
+  }
+}
+
+/** Answers by which the service refuses one image (not the session, not the whole save). */
+const IMAGE_REFUSED = [400, 413, 415, 422]
+
+/** Whether a failed upload concerns only that photo, so the others can still go. */
+function isPhotoAtFault(error: unknown): boolean {
+  return error instanceof MalformedPhotoError || IMAGE_REFUSED.some((status) => isHttpStatus(error, status))
+}
+
+/** A photo that a save or an audit could not send; it stays in the copy with its data URI. */
+export interface UnsentPhoto {
+  /** Its place in the copy: group and photo index, or the report's cover. */
+  place: { group: number; photo: number } | 'cover'
+  /** The title of its group, for telling the user which one. */
+  group?: string
+  reason: string
+}
+
+export function photosNotSentMessage(count: number): string {
+  return count === 1 ? '1 photo could not be sent' : `${count} photos could not be sent`
+}
+
+/**
+ * A save or an audit that was posted without some of its photos. It is thrown after the post
+ * succeeded, so that no caller takes it for a complete save: `answer` is the service's answer
+ * to the post, `unsent` lists the photos left out, and the message ("1 photo could not be
+ * sent") is fit to show as it is. The photos keep their data URIs in the copy, and the copy
+ * counts as unsent, so a refresh does not replace the only place they exist.
+ */
+export class PhotosNotSentError extends Error {
+  constructor(
+    readonly unsent: UnsentPhoto[],
+    readonly answer: unknown,
+  ) {
+    super(photosNotSentMessage(unsent.length))
+    this.name = 'PhotosNotSentError'
+  }
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof MalformedPhotoError) return 'not a readable image'
+  if (axios.isAxiosError(error)) return `refused by the service (${error.response?.status})`
+  return String(error)
+}
+
 /**
  * Uploads every photo still held as a data URI, one after the other in report order, and
  * writes each returned path into the caller's copy at once: if a later upload fails, the
- * earlier ones are not sent again by the next save.
+ * earlier ones are not sent again by the next save. A photo that is itself at fault (not an
+ * image, or refused by the service) is skipped and listed; any other failure (no connection,
+ * the session ended, the service down) stops the save, since it would fail every photo alike.
  */
-async function uploadPending(copy: ReportCopy): Promise<void> {
-  for (const group of copy.photos ?? []) {
-    for (const photo of group?.photos ?? []) {
-      if (photo && isPendingImage(photo.source)) photo.source = await WorkApi.uploadPhoto(photo.source)
+async function uploadPending(copy: ReportCopy): Promise<UnsentPhoto[]> {
+  const unsent: UnsentPhoto[] = []
+  const groups = copy.photos ?? []
+  for (let g = 0; g < groups.length; g++) {
+    const photos = groups[g]?.photos ?? []
+    for (let p = 0; p < photos.length; p++) {
+      const photo = photos[p]
+      if (!photo || !isPendingImage(photo.source)) continue
+      try {
+        photo.source = await WorkApi.uploadPhoto(photo.source)
+      } catch (error) {
+        if (!isPhotoAtFault(error)) throw error
+        logger.error(`Photo ${p + 1} of group ${g + 1} not sent:`, error)
+        unsent.push({ place: { group: g, photo: p }, group: groups[g].title, reason: reasonOf(error) })
+      }
     }
   }
-  if (isPendingImage(copy.cover)) copy.cover = await WorkApi.uploadPhoto(copy.cover)
+  if (isPendingImage(copy.cover)) {
+    try {
+      copy.cover = await WorkApi.uploadPhoto(copy.cover)
+    } catch (error) {
+      if (!isPhotoAtFault(error)) throw error
+      logger.error('Cover photo not sent:', error)
+      unsent.push({ place: 'cover', reason: reasonOf(error) })
+    }
+  }
+  return unsent
+}
+
+/** The posted copy carries service paths only: a photo not sent is left out of it. */
+function withoutUnsent(copy: ServiceCopy, unsent: UnsentPhoto[]): ServiceCopy {
+  if (unsent.length === 0) return copy
+  const left = new Set<string>()
+  for (const photo of unsent) {
+    if (photo.place === 'cover') delete copy.cover
+    else left.add(`${photo.place.group}/${photo.place.photo}`)
+  }
+  // ServiceCopy's index signature hides the named fields, hence the type.
+  copy.photos = (copy.photos as PhotoGroup[] | undefined)?.map((group, g) =>
+    group?.photos ? { ...group, photos: group.photos.filter((_photo, p) => !left.has(`${g}/${p}`)) } : group,
+  )
+  return copy
 }
 
 function isCustomLine(line: ReportLine | null | undefined): line is CustomItem {
@@ -81,84 +174,119 @@ function toServiceCopy(copy: ReportCopy, withVerdict: boolean): ServiceCopy {
   return { ...clone, rategroups: groups }
 }
 
-async function prepare(copy: ReportCopy | null | undefined, withVerdict: boolean): Promise<ServiceCopy> {
+async function prepare(
+  copy: ReportCopy | null | undefined,
+  withVerdict: boolean,
+): Promise<{ copy: ServiceCopy; unsent: UnsentPhoto[] }> {
   // The service expects a body even for an empty report; `note` (singular) is what it takes.
   const source: ReportCopy = copy ?? { note: [] }
-  await uploadPending(source)
-  return toServiceCopy(source, withVerdict)
+  const unsent = await uploadPending(source)
+  return { copy: withoutUnsent(toServiceCopy(source, withVerdict), unsent), unsent }
+}
+
+/** Posts a prepared report; the answer counts only once every photo went with it. */
+async function post(call: string, path: string, prepared: { unsent: UnsentPhoto[] }, body: unknown): Promise<unknown> {
+  const answer = checkAnswer(call, (await http.post(path, body)).data)
+  if (prepared.unsent.length > 0) throw new PhotosNotSentError(prepared.unsent, answer)
+  return answer
 }
 
 /** The task list and every action on a task. Sends and returns; the services update the stores. */
 export const WorkApi = {
   async work(): Promise<WorkListing> {
-    return (await http.get<WorkListing>('/api/sp/work')).data
+    return readListing((await http.get<unknown>('/api/sp/work')).data)
   },
 
   async accept(id: Id, accepted: boolean, date?: number, reason?: string | null): Promise<unknown> {
     const path = `/api/sp/work/accept/${segment(id)}/${accepted ? '1' : '0'}/${date ?? 0}`
-    return (await http.get(withReason(path, reason))).data
+    return checkAnswer('accept', (await http.get(withReason(path, reason))).data)
   },
 
   async complete(id: Id): Promise<unknown> {
-    return (await http.get(`/api/sp/work/complete/${segment(id)}`)).data
+    return checkAnswer('complete', (await http.get(`/api/sp/work/complete/${segment(id)}`)).data)
   },
 
   async acceptAudit(id: Id): Promise<unknown> {
-    return (await http.get(`/api/sp/work/audit/accept/${segment(id)}`)).data
+    return checkAnswer('accepting the audit', (await http.get(`/api/sp/work/audit/accept/${segment(id)}`)).data)
   },
 
   async rejectAudit(id: Id, reason?: string | null): Promise<unknown> {
-    return (await http.get(withReason(`/api/sp/work/audit/reject/${segment(id)}`, reason))).data
+    return checkAnswer(
+      'rejecting the audit',
+      (await http.get(withReason(`/api/sp/work/audit/reject/${segment(id)}`, reason))).data,
+    )
   },
 
   async cancelAssessment(id: Id, reason?: string | null): Promise<unknown> {
-    return (await http.get(withReason(`/api/sp/work/cancel/${segment(id)}`, reason))).data
+    return checkAnswer('cancelling', (await http.get(withReason(`/api/sp/work/cancel/${segment(id)}`, reason))).data)
   },
 
   async setting(name: string, value: unknown): Promise<void> {
-    await http.post('/api/sp/auth/settings', { setting: name, value })
+    checkAnswer('the setting', (await http.post('/api/sp/auth/settings', { setting: name, value })).data)
   },
 
-  /** Posts one image as the multipart part "image" and gives the path the service stored it under. */
+  /**
+   * Posts one image as the multipart part "image" and gives the path the service stored it
+   * under. A data URI that holds no readable image fails with `MalformedPhotoError` before
+   * anything is sent.
+   */
   async uploadPhoto(dataUri: string): Promise<string> {
+    let image: Blob
+    try {
+      image = dataUriToBlob(dataUri)
+    } catch (error) {
+      throw new MalformedPhotoError(error)
+    }
+    if (image.size === 0) throw new MalformedPhotoError(new Error('The photo holds no data'))
     const form = new FormData()
-    form.append('image', dataUriToBlob(dataUri))
+    form.append('image', image)
     // In a browser axios drops this header so that the boundary is added to it.
-    const response = await http.post<{ path: string }>('/api/image/upload', form, {
+    const response = await http.post<unknown>('/api/image/upload', form, {
       headers: { 'Content-Type': 'multipart/form-data' },
+      timeout: UPLOAD_TIMEOUT_MS,
     })
-    return response.data.path
+    return readUploadPath(response.data)
   },
 
+  /**
+   * Saves the report. When a photo could not be sent (see `uploadPending`) the rest is saved
+   * all the same and the call then fails with `PhotosNotSentError`, which carries the answer.
+   */
   async save(id: Id, copy?: ReportCopy | null, submit?: boolean): Promise<unknown> {
-    const body = { copy: await prepare(copy, false), submit: submit === true }
-    return (await http.post(`/api/sp/work/save/${segment(id)}`, body)).data
+    const prepared = await prepare(copy, false)
+    return post('the save', `/api/sp/work/save/${segment(id)}`, prepared, {
+      copy: prepared.copy,
+      submit: submit === true,
+    })
   },
 
-  /** Sending an audit always hands it in: there is no submit flag. */
+  /** Sending an audit always hands it in: there is no submit flag. Photos as for `save`. */
   async audit(id: Id, copy?: ReportCopy | null): Promise<unknown> {
-    const body = { copy: await prepare(copy, true) }
-    return (await http.post(`/api/sp/work/audit/${segment(id)}`, body)).data
+    const prepared = await prepare(copy, true)
+    return post('the audit', `/api/sp/work/audit/${segment(id)}`, prepared, { copy: prepared.copy })
   },
 
   /** Sends the groups as they stand: photos not yet uploaded travel as data URIs in the body. */
   async progress(id: Id, groups: ProgressEntry | PhotoGroup[]): Promise<void> {
-    await http.post(`/api/sp/work/progress/${segment(id)}`, { photos: groups })
+    checkAnswer('progress', (await http.post(`/api/sp/work/progress/${segment(id)}`, { photos: groups })).data)
   },
 
   async followUp(id: Id, date: number, reason: string): Promise<void> {
-    await http.post(`/api/sp/work/followup/${segment(id)}`, { date, reason })
+    checkAnswer('the follow-up', (await http.post(`/api/sp/work/followup/${segment(id)}`, { date, reason })).data)
   },
 
   async acknowledge(noticeId: Id): Promise<void> {
-    await http.get(`/api/sp/work/acknowledge/${segment(noticeId)}`)
+    checkAnswer('the acknowledgement', (await http.get(`/api/sp/work/acknowledge/${segment(noticeId)}`)).data)
   },
 
   async ratecard(): Promise<RateCardCategory[]> {
-    return (await http.get<RateCardCategory[]>('/api/data/ratecard')).data
+    return checkAnswer('the rate card', (await http.get('/api/data/ratecard')).data) as RateCardCategory[]
   },
 
   async rescheduleAppointment(id: Id, date: number, reason?: string | null): Promise<unknown> {
-    return (await http.get(withReason(`/api/sp/work/scheduleReminder/${segment(id)}/${date}`, reason))).data
+    return checkAnswer(
+      'the reminder',
+      (await http.get(withReason(`/api/sp/work/scheduleReminder/${segment(id)}/${date}`, reason))).data,
+    )
   },
 }

@@ -5,7 +5,10 @@ import { config } from '@/config'
 import { isHttpStatus } from '@/lib/http'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
-import { WorkService } from './WorkService'
+import { BadAnswerError } from '@/lib/failure'
+import { setLogSink } from '@/app/logger'
+import { SessionChangedError, WorkService } from './WorkService'
+import { PhotosNotSentError } from './WorkApi'
 import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
 
 interface Seen {
@@ -71,8 +74,40 @@ describe('fetching the task list', () => {
     expect(JSON.stringify(data.$state)).toBe(before)
   })
 
+  it.each([
+    ['an empty object', {}],
+    ['a list', []],
+    ['work that is text', { work: 'abc' }],
+  ])('changes nothing and fails when the answer is %s', async (_name, body) => {
+    const data = useDataStore()
+    data.work = [workItem({ id: 1 })]
+    data.notice = { id: 2, content: 'x' }
+    useAuthStore().permissions = { 'claims.submit': true }
+    const before = JSON.stringify([data.$state, useAuthStore().$state])
+    respond = () => HttpResponse.json(body)
+
+    await expect(service.work()).rejects.toBeInstanceOf(BadAnswerError)
+    expect(JSON.stringify([data.$state, useAuthStore().$state])).toBe(before)
+  })
+
+  it('merges nothing that arrives after the session changed', async () => {
+    const auth = useAuthStore()
+    auth.$patch({ user: { name: 'Sam' }, token: 'access-1' })
+    const data = useDataStore()
+    respond = () => {
+      auth.logout()
+      return HttpResponse.json(listing({ work: [workItem({ id: 1 })], permissions: { 'claims.submit': true } }))
+    }
+    await expect(service.work()).rejects.toBeInstanceOf(SessionChangedError)
+    expect(data.work).toEqual([])
+    expect(auth.permissions).toBeUndefined()
+  })
+
   it('ends with the listing that arrived last when two fetches overlap', async () => {
-    const early = listing({ work: [workItem({ id: 1, assessment: reportCopy({ images: ['early'] }) })], settings: { rating: 'no' } })
+    const early = listing({
+      work: [workItem({ id: 1, assessment: reportCopy({ images: ['early'] }) })],
+      settings: { rating: 'no' },
+    })
     const late = listing({ work: [workItem({ id: 2 })], settings: { rating: 'yes' }, notice: { id: 9, content: 'x' } })
     const holdFirst = deferred()
     let calls = 0
@@ -99,13 +134,33 @@ describe('fetching the task list', () => {
 
 describe('actions on a task', () => {
   it.each([
-    ['accept with a Date', () => service.accept(7, true, appointment), `/api/sp/work/accept/7/1/${appointment.getTime()}`],
-    ['accept with epoch milliseconds', () => service.accept(7, true, 1767258000000), '/api/sp/work/accept/7/1/1767258000000'],
+    [
+      'accept with a Date',
+      () => service.accept(7, true, appointment),
+      `/api/sp/work/accept/7/1/${appointment.getTime()}`,
+    ],
+    [
+      'accept with epoch milliseconds',
+      () => service.accept(7, true, 1767258000000),
+      '/api/sp/work/accept/7/1/1767258000000',
+    ],
     ['accept with no date', () => service.accept(7, true, null), '/api/sp/work/accept/7/1/0'],
-    ['a rejection with a reason', () => service.accept(7, false, undefined, 'Not my area'), '/api/sp/work/accept/7/0/0?reason=Not%20my%20area'],
-    ['cancelling an assessment', () => service.cancelAssessment(7, 'Client cancelled'), '/api/sp/work/cancel/7?reason=Client%20cancelled'],
+    [
+      'a rejection with a reason',
+      () => service.accept(7, false, undefined, 'Not my area'),
+      '/api/sp/work/accept/7/0/0?reason=Not%20my%20area',
+    ],
+    [
+      'cancelling an assessment',
+      () => service.cancelAssessment(7, 'Client cancelled'),
+      '/api/sp/work/cancel/7?reason=Client%20cancelled',
+    ],
     ['completing a job', () => service.complete(7), '/api/sp/work/complete/7'],
-    ['accepting an audit, extra argument ignored', () => service.acceptAudit(7, 'extra'), '/api/sp/work/audit/accept/7'],
+    [
+      'accepting an audit, extra argument ignored',
+      () => service.acceptAudit(7, 'extra'),
+      '/api/sp/work/audit/accept/7',
+    ],
     ['rejecting an audit', () => service.rejectAudit(7, 'Too far'), '/api/sp/work/audit/reject/7?reason=Too%20far'],
     ['acknowledging a notice', () => service.acknowledge(3), '/api/sp/work/acknowledge/3'],
   ])('%s', async (_name, call, path) => {
@@ -126,7 +181,9 @@ describe('actions on a task', () => {
 
   it('sends a follow-up date as epoch milliseconds', async () => {
     await service.followUp(7, appointment, 'No answer')
-    expect(seen).toEqual([{ method: 'POST', path: '/api/sp/work/followup/7', body: { date: appointment.getTime(), reason: 'No answer' } }])
+    expect(seen).toEqual([
+      { method: 'POST', path: '/api/sp/work/followup/7', body: { date: appointment.getTime(), reason: 'No answer' } },
+    ])
   })
 
   it('refuses an invalid date before sending anything', async () => {
@@ -137,11 +194,17 @@ describe('actions on a task', () => {
 
   it('sends an audit without the extra argument a caller passes', async () => {
     await service.audit(11, reportCopy({ rategroups: [] }), true)
-    expect(seen).toEqual([{ method: 'POST', path: '/api/sp/work/audit/11', body: { copy: reportCopy({ rategroups: [] }) } }])
+    expect(seen).toEqual([
+      { method: 'POST', path: '/api/sp/work/audit/11', body: { copy: reportCopy({ rategroups: [] }) } },
+    ])
   })
 
   it('sends on-site progress as it stands', async () => {
-    const groups = [photoGroup('Arrival Photo', [photo()]), photoGroup('Progress Photos'), photoGroup('Completion Photos')]
+    const groups = [
+      photoGroup('Arrival Photo', [photo()]),
+      photoGroup('Progress Photos'),
+      photoGroup('Completion Photos'),
+    ]
     await service.progress(7, groups)
     expect(seen).toEqual([{ method: 'POST', path: '/api/sp/work/progress/7', body: { photos: groups } }])
   })
@@ -240,9 +303,54 @@ describe('saving keeps unsent work from being replaced', () => {
     expect(data.isUnsent(5)).toBe(false)
   })
 
+  it.each([
+    ['keeps the saved copy from a listing asked for before the save', true],
+    ['takes the copy of a listing asked for after it', false],
+  ])('%s', async (_name, before) => {
+    const data = useDataStore()
+    const copy = reportCopy({ images: ['saved on the phone'] })
+    data.data['5'] = copy
+    const listingOut = deferred()
+    respond = async (request) => {
+      if (request.path !== '/api/sp/work') return HttpResponse.json({})
+      await listingOut.promise
+      return HttpResponse.json(listed())
+    }
+
+    // Fetch starts, save succeeds, fetch answers; or save first, then the fetch.
+    const fetching = before ? service.work() : undefined
+    await service.save(5, copy)
+    const fetched = fetching ?? service.work()
+    listingOut.resolve()
+    await fetched
+
+    expect(data.data['5']).toEqual(before ? copy : listed().work[0].assessment)
+    // The next listing is newer than the save and replaces the copy as usual.
+    await service.work()
+    expect(data.data['5']).toEqual(listed().work[0].assessment)
+  })
+
+  it('keeps a copy saved without one of its photos, which a refresh must not replace', async () => {
+    setLogSink({ log: () => {}, error: () => {} })
+    const data = useDataStore()
+    const copy = reportCopy({ photos: [photoGroup('Outside', [photo('data:image/jpeg;base64,@@')])] })
+    data.data['5'] = copy
+    serve(() => HttpResponse.json({ saved: true }))
+
+    const error = await service.save(5, copy).catch((e: unknown) => e)
+
+    expect(error).toBeInstanceOf(PhotosNotSentError)
+    expect((error as PhotosNotSentError).answer).toEqual({ saved: true })
+    expect(data.unsent['5']).toBe('failed')
+    await service.work()
+    expect(data.data['5']).toEqual(copy)
+  })
+
   it('sends the copy and the submit flag', async () => {
     serve(() => HttpResponse.json({}))
     await service.save(5, reportCopy({ rategroups: [] }), true)
-    expect(seen).toEqual([{ method: 'POST', path: '/api/sp/work/save/5', body: { copy: reportCopy({ rategroups: [] }), submit: true } }])
+    expect(seen).toEqual([
+      { method: 'POST', path: '/api/sp/work/save/5', body: { copy: reportCopy({ rategroups: [] }), submit: true } },
+    ])
   })
 })

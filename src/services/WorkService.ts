@@ -26,12 +26,47 @@ function toOptionalEpoch(date: DateInput | null | undefined): number | undefined
 const latestSave = new Map<string, number>()
 let saveSequence = 0
 
+/**
+ * Task-list fetches are numbered as they start. A listing whose fetch started before a copy's
+ * last successful save may have been read from the service before that save reached it, so it
+ * must not replace the copy: `savedAfter` holds, per task, the number of the last fetch that
+ * had started when its save succeeded. Entries go once no such fetch is still out.
+ */
+let fetchSequence = 0
+const fetchesOut = new Set<number>()
+const savedAfter = new Map<string, number>()
+
+function forgetAnsweredSaves(): void {
+  const oldestOut = fetchesOut.size === 0 ? Infinity : Math.min(...fetchesOut)
+  for (const [key, fetch] of savedAfter) if (fetch < oldestOut) savedAfter.delete(key)
+}
+
+/** A listing that arrives after its session ended belongs to nobody now signed in. */
+export class SessionChangedError extends Error {
+  constructor() {
+    super('The session changed while the task list was fetched')
+    this.name = 'SessionChangedError'
+  }
+}
+
 /** The task list and every action on a task. Stateless: every instance works on the same stores. */
 export class WorkService {
   async work(): Promise<WorkListing> {
-    const listing = await WorkApi.work()
-    mergeListing(listing, useAuthStore(), useDataStore())
-    return listing
+    const auth = useAuthStore()
+    const session = auth.token
+    const started = ++fetchSequence
+    fetchesOut.add(started)
+    try {
+      const listing = await WorkApi.work()
+      if (auth.token !== session) throw new SessionChangedError()
+      mergeListing(listing, auth, useDataStore(), {
+        keepCopy: (key) => (savedAfter.get(key) ?? 0) >= started,
+      })
+      return listing
+    } finally {
+      fetchesOut.delete(started)
+      forgetAnsweredSaves()
+    }
   }
 
   async accept(id: Id, accepted: boolean, date?: DateInput | null, reason?: string | null): Promise<unknown> {
@@ -58,20 +93,24 @@ export class WorkService {
   async save(id: Id, copy: ReportCopy | null | undefined, submit?: boolean): Promise<unknown> {
     const data = useDataStore()
     const key = String(id)
+    const owner = data.owner
     const mine = ++saveSequence
     latestSave.set(key, mine)
     data.markSaving(id)
     try {
       const result = await WorkApi.save(id, copy, submit)
+      savedAfter.set(key, fetchSequence)
       if (latestSave.get(key) === mine) {
         latestSave.delete(key)
-        data.markSaved(id)
+        data.markSaved(id, owner)
       }
       return result
     } catch (error) {
+      // A save posted without some photo (PhotosNotSentError) is failed too: the copy holds
+      // work the service lacks, which a refresh must not replace.
       if (latestSave.get(key) === mine) {
         latestSave.delete(key)
-        data.markSaveFailed(id)
+        data.markSaveFailed(id, owner)
       }
       throw error
     }

@@ -6,7 +6,10 @@ import { isHttpStatus } from '@/lib/http'
 import { AuthApi } from './AuthApi'
 import { WorkApi } from './WorkApi'
 import type { ReportCopy } from '@/records'
-import { customItem, photo, photoGroup, rateGroup, rateItem, reportCopy } from '../../test/fixtures'
+import { BadAnswerError } from '@/lib/failure'
+import { setLogSink } from '@/app/logger'
+import { MalformedPhotoError, PhotosNotSentError } from './WorkApi'
+import { customItem, listing, photo, photoGroup, rateGroup, rateItem, reportCopy, workItem } from '../../test/fixtures'
 
 interface Seen {
   method: string
@@ -38,15 +41,31 @@ async function record(request: Request): Promise<Seen> {
   return entry
 }
 
-const server = setupServer(
-  mock.all(`${base}/*`, async ({ request }) => respond(await record(request))),
-)
+const server = setupServer(mock.all(`${base}/*`, async ({ request }) => respond(await record(request))))
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterAll(() => server.close())
+/** Each call's answer in the shape the service gives it; any other call echoes its path. */
+function serviceAnswer(request: Seen): Response {
+  switch (request.path) {
+    case '/api/sp/auth/login':
+      return HttpResponse.json({ user: { name: 'Sam' }, access_token: 't', expires_in: 3600 })
+    case '/api/sp/auth/token':
+      return HttpResponse.json({ name: 'Sam', fcm_token: 'fcm-1' })
+    case '/api/sp/auth/jwt':
+      return HttpResponse.json({ token: 'portal-1' })
+    case '/api/sp/work':
+      return HttpResponse.json(listing())
+    case '/api/image/upload':
+      return HttpResponse.json({ path: '/img/1' })
+    default:
+      return HttpResponse.json({ answered: request.path })
+  }
+}
+
 beforeEach(() => {
   seen = []
-  respond = (request) => HttpResponse.json({ answered: request.path })
+  respond = serviceAnswer
 })
 afterEach(() => server.resetHandlers())
 
@@ -74,21 +93,49 @@ describe('requests without a body', () => {
   it.each([
     ['the task list', () => WorkApi.work(), '/api/sp/work'],
     ['an acceptance without date or reason', () => WorkApi.accept(42, true), '/api/sp/work/accept/42/1/0'],
-    ['a rejection with a reason', () => WorkApi.accept(42, false, undefined, 'Not my area'), '/api/sp/work/accept/42/0/0?reason=Not%20my%20area'],
-    ['a reason with an ampersand', () => WorkApi.accept(42, false, undefined, 'Other & more'), '/api/sp/work/accept/42/0/0?reason=Other%20%26%20more'],
-    ['a reason with a trailing blank', () => WorkApi.accept(42, false, undefined, 'Client wants to use own SP '), '/api/sp/work/accept/42/0/0?reason=Client%20wants%20to%20use%20own%20SP%20'],
-    ['a reason outside ASCII and with reserved marks', () => WorkApi.accept(42, false, 0, 'Café, 2/3 done?'), '/api/sp/work/accept/42/0/0?reason=Caf%C3%A9%2C%202%2F3%20done%3F'],
+    [
+      'a rejection with a reason',
+      () => WorkApi.accept(42, false, undefined, 'Not my area'),
+      '/api/sp/work/accept/42/0/0?reason=Not%20my%20area',
+    ],
+    [
+      'a reason with an ampersand',
+      () => WorkApi.accept(42, false, undefined, 'Other & more'),
+      '/api/sp/work/accept/42/0/0?reason=Other%20%26%20more',
+    ],
+    [
+      'a reason with a trailing blank',
+      () => WorkApi.accept(42, false, undefined, 'Client wants to use own SP '),
+      '/api/sp/work/accept/42/0/0?reason=Client%20wants%20to%20use%20own%20SP%20',
+    ],
+    [
+      'a reason outside ASCII and with reserved marks',
+      () => WorkApi.accept(42, false, 0, 'Café, 2/3 done?'),
+      '/api/sp/work/accept/42/0/0?reason=Caf%C3%A9%2C%202%2F3%20done%3F',
+    ],
     ['an empty reason', () => WorkApi.accept(42, false, undefined, ''), '/api/sp/work/accept/42/0/0'],
     ['an appointment', () => WorkApi.accept(42, true, 1767258000000), '/api/sp/work/accept/42/1/1767258000000'],
     ['completing a job', () => WorkApi.complete(9), '/api/sp/work/complete/9'],
     ['accepting an audit', () => WorkApi.acceptAudit(9), '/api/sp/work/audit/accept/9'],
     ['rejecting an audit', () => WorkApi.rejectAudit(9, 'Too far'), '/api/sp/work/audit/reject/9?reason=Too%20far'],
     ['rejecting an audit without a reason', () => WorkApi.rejectAudit(9), '/api/sp/work/audit/reject/9'],
-    ['cancelling an assessment', () => WorkApi.cancelAssessment(9, 'Client cancelled'), '/api/sp/work/cancel/9?reason=Client%20cancelled'],
+    [
+      'cancelling an assessment',
+      () => WorkApi.cancelAssessment(9, 'Client cancelled'),
+      '/api/sp/work/cancel/9?reason=Client%20cancelled',
+    ],
     ['acknowledging a notice', () => WorkApi.acknowledge(5), '/api/sp/work/acknowledge/5'],
-    ['a notice id that is text stays one path segment', () => WorkApi.acknowledge('a/b'), '/api/sp/work/acknowledge/a%2Fb'],
+    [
+      'a notice id that is text stays one path segment',
+      () => WorkApi.acknowledge('a/b'),
+      '/api/sp/work/acknowledge/a%2Fb',
+    ],
     ['the rate card', () => WorkApi.ratecard(), '/api/data/ratecard'],
-    ['a reminder', () => WorkApi.rescheduleAppointment(7, 1767258000000, 'Call back'), '/api/sp/work/scheduleReminder/7/1767258000000?reason=Call%20back'],
+    [
+      'a reminder',
+      () => WorkApi.rescheduleAppointment(7, 1767258000000, 'Call back'),
+      '/api/sp/work/scheduleReminder/7/1767258000000?reason=Call%20back',
+    ],
     ['the portal token', () => AuthApi.jwt(), '/api/sp/auth/jwt'],
   ])('%s', async (_name, call, path) => {
     await call()
@@ -97,19 +144,38 @@ describe('requests without a body', () => {
 
   it('gives back the body where the call has a result, and nothing where it has none', async () => {
     expect(await WorkApi.accept(1, true)).toEqual({ answered: '/api/sp/work/accept/1/1/0' })
-    expect(await AuthApi.jwt()).toEqual({ answered: '/api/sp/auth/jwt' })
+    expect(await AuthApi.jwt()).toEqual({ token: 'portal-1' })
     expect(await WorkApi.acknowledge(1)).toBeUndefined()
   })
 })
 
 describe('requests with a JSON body', () => {
-  const groups = [photoGroup('Arrival Photo', [photo(jpeg(1))]), photoGroup('Progress Photos'), photoGroup('Completion Photos')]
+  const groups = [
+    photoGroup('Arrival Photo', [photo(jpeg(1))]),
+    photoGroup('Progress Photos'),
+    photoGroup('Completion Photos'),
+  ]
 
   it.each([
-    ['sign-in', () => AuthApi.login('sp@example.test', 'secret'), '/api/sp/auth/login', { email: 'sp@example.test', password: 'secret' }],
+    [
+      'sign-in',
+      () => AuthApi.login('sp@example.test', 'secret'),
+      '/api/sp/auth/login',
+      { email: 'sp@example.test', password: 'secret' },
+    ],
     ['the push token', () => AuthApi.token('fcm-1'), '/api/sp/auth/token', { token: 'fcm-1' }],
-    ['a setting', () => WorkApi.setting('rating', 'later'), '/api/sp/auth/settings', { setting: 'rating', value: 'later' }],
-    ['a follow-up with an empty reason', () => WorkApi.followUp(5, 1767258000000, ''), '/api/sp/work/followup/5', { date: 1767258000000, reason: '' }],
+    [
+      'a setting',
+      () => WorkApi.setting('rating', 'later'),
+      '/api/sp/auth/settings',
+      { setting: 'rating', value: 'later' },
+    ],
+    [
+      'a follow-up with an empty reason',
+      () => WorkApi.followUp(5, 1767258000000, ''),
+      '/api/sp/work/followup/5',
+      { date: 1767258000000, reason: '' },
+    ],
     // Progress uploads nothing: a photo not yet uploaded travels as its data URI.
     ['on-site progress', () => WorkApi.progress(5, groups), '/api/sp/work/progress/5', { photos: groups }],
   ])('%s', async (_name, call, path, body) => {
@@ -152,7 +218,12 @@ describe('saving a report', () => {
   it('posts an empty report when there is no copy', async () => {
     await WorkApi.save(5)
     expect(seen).toEqual([
-      { method: 'POST', path: '/api/sp/work/save/5', contentType: expect.stringMatching(/^application\/json/), body: { copy: { note: [], rategroups: [] }, submit: false } },
+      {
+        method: 'POST',
+        path: '/api/sp/work/save/5',
+        contentType: expect.stringMatching(/^application\/json/),
+        body: { copy: { note: [], rategroups: [] }, submit: false },
+      },
     ])
   })
 
@@ -205,7 +276,10 @@ describe('saving a report', () => {
       return upload(request)
     }
     const copy = reportCopy({
-      photos: [photoGroup('Outside', [photo(jpeg(1)), photo('/img/old.jpg'), photo(jpeg(2))]), photoGroup('Inside', [photo(jpeg(3))])],
+      photos: [
+        photoGroup('Outside', [photo(jpeg(1)), photo('/img/old.jpg'), photo(jpeg(2))]),
+        photoGroup('Inside', [photo(jpeg(3))]),
+      ],
     })
 
     await WorkApi.save(5, copy)
@@ -275,7 +349,15 @@ describe('sending an audit', () => {
     answerUploadsByFirstByte()
     const custom = customItem({}, { group: 'Custom', outcome: 'reduce', comment: 'Too dear' })
     // A line taken over from the audited report in the service's own form.
-    const flatFromService = { custom: 'Skirting', value: 90, quantity: 3, markup: 0, uid: 8, outcome: 'agreed', comment: '' }
+    const flatFromService = {
+      custom: 'Skirting',
+      value: 90,
+      quantity: 3,
+      markup: 0,
+      uid: 8,
+      outcome: 'agreed',
+      comment: '',
+    }
     const priced = rateItem({ outcome: 'remove', comment: 'Not needed' })
     const copy = reportCopy({
       rategroups: [null, rateGroup({ items: [custom, flatFromService, priced] })],
@@ -299,5 +381,133 @@ describe('sending an audit', () => {
   it('posts an empty report when there is no copy', async () => {
     await WorkApi.audit(11)
     expect(seen[0].body).toEqual({ copy: { note: [], rategroups: [] } })
+  })
+})
+
+describe('one bad photo blocks nothing else', () => {
+  const broken = 'data:image/jpeg;base64,@@not base64@@'
+
+  it.each([
+    ['a data URI that is no image', broken, undefined],
+    ['a photo the service refuses', jpeg(2), 422],
+  ])('skips %s, sends the rest and the save, and then reports it', async (_name, bad, refusedWith) => {
+    answerUploadsByFirstByte()
+    const uploads = respond
+    respond = (request) =>
+      refusedWith && request.image?.bytes[0] === 2
+        ? HttpResponse.json({ message: 'Not an image' }, { status: refusedWith })
+        : uploads(request)
+    setLogSink({ log: () => {}, error: () => {} })
+    const copy = reportCopy({
+      photos: [photoGroup('Outside', [photo(jpeg(1)), photo(bad)]), photoGroup('Inside', [photo(jpeg(3))])],
+    })
+
+    const error = await WorkApi.save(5, copy).catch((e: unknown) => e)
+
+    expect(error).toBeInstanceOf(PhotosNotSentError)
+    const notSent = error as PhotosNotSentError
+    expect(notSent.message).toBe('1 photo could not be sent')
+    expect(notSent.unsent).toEqual([{ place: { group: 0, photo: 1 }, group: 'Outside', reason: expect.any(String) }])
+    expect(notSent.answer).toEqual({})
+    expect(calls().at(-1)).toBe('POST /api/sp/work/save/5')
+    // The post carries service paths only; the photo not sent stays in the copy as it was.
+    const posted = (seen.at(-1)!.body as { copy: ReportCopy }).copy
+    expect(posted.photos!.map((g) => g.photos.map((p) => p.source))).toEqual([['/img/1'], ['/img/3']])
+    expect(copy.photos!.map((g) => g.photos.map((p) => p.source))).toEqual([['/img/1', bad], ['/img/3']])
+  })
+
+  it('reports a cover that is no image with the photos, and leaves it out of the audit', async () => {
+    answerUploadsByFirstByte()
+    setLogSink({ log: () => {}, error: () => {} })
+    const copy = reportCopy({ photos: [photoGroup('Photos', [photo(broken), photo(jpeg(1))])], cover: broken })
+
+    const error = (await WorkApi.audit(11, copy).catch((e: unknown) => e)) as PhotosNotSentError
+
+    expect(error.message).toBe('2 photos could not be sent')
+    expect(error.unsent.map((u) => u.place)).toEqual([{ group: 0, photo: 0 }, 'cover'])
+    const posted = (seen.at(-1)!.body as { copy: ReportCopy }).copy
+    expect(posted).not.toHaveProperty('cover')
+    expect(copy.cover).toBe(broken)
+  })
+
+  it('refuses a photo that is no image before sending anything', async () => {
+    await expect(WorkApi.uploadPhoto(broken)).rejects.toBeInstanceOf(MalformedPhotoError)
+    await expect(WorkApi.uploadPhoto('data:image/jpeg;base64,')).rejects.toBeInstanceOf(MalformedPhotoError)
+    expect(seen).toEqual([])
+  })
+})
+
+describe("only the service's answers count", () => {
+  const page = () =>
+    new HttpResponse('<html><body>Sign in to the hotel Wi-Fi</body></html>', {
+      headers: { 'Content-Type': 'text/html' },
+    })
+
+  it.each([
+    ['sign-in', () => AuthApi.login('a', 'b')],
+    ['the push token', () => AuthApi.token('fcm-1')],
+    ['the portal token', () => AuthApi.jwt()],
+    ['the task list', () => WorkApi.work()],
+    ['an acceptance', () => WorkApi.accept(1, true)],
+    ['a setting', () => WorkApi.setting('rating', 'yes')],
+    ['an acknowledgement', () => WorkApi.acknowledge(3)],
+    ['a photo upload', () => WorkApi.uploadPhoto(jpeg(1))],
+    ['a save', () => WorkApi.save(5, reportCopy())],
+  ])('a web page in place of the answer to %s is a failure', async (_name, call) => {
+    respond = page
+    await expect(call()).rejects.toBeInstanceOf(BadAnswerError)
+  })
+
+  it.each([
+    ['sign-in without a token', () => AuthApi.login('a', 'b'), { user: { name: 'Sam' }, expires_in: 3600 }],
+    ['sign-in without a user', () => AuthApi.login('a', 'b'), { access_token: 't', expires_in: 3600 }],
+    ['a push-token answer that is no user', () => AuthApi.token('fcm-1'), ['Sam']],
+    ['a portal token that is not text', () => AuthApi.jwt(), { token: 7 }],
+    ['an upload without a path', () => WorkApi.uploadPhoto(jpeg(1)), { stored: true }],
+    ['a listing that is empty', () => WorkApi.work(), {}],
+    ['a listing that is a list', () => WorkApi.work(), []],
+    ['a listing whose work is text', () => WorkApi.work(), { work: 'abc' }],
+  ])('%s is a failure', async (_name, call, body) => {
+    respond = () => HttpResponse.json(body)
+    await expect(call()).rejects.toBeInstanceOf(BadAnswerError)
+  })
+
+  it('keeps the good tasks of a listing, leaves out the ones that cannot be shown and logs them', async () => {
+    const errors: unknown[][] = []
+    setLogSink({ log: () => {}, error: (...args) => void errors.push(args) })
+    const good = [workItem({ id: 1 }), { ...workItem({ id: 2 }), id: '2' }]
+    const bad = [
+      { ...workItem(), id: undefined },
+      { ...workItem(), id: 'x' },
+      { ...workItem({ id: 3 }), type: 4 },
+      { ...workItem({ id: 4 }), assessment: 'saved' },
+      [5],
+    ]
+    respond = () => HttpResponse.json({ ...listing(), work: [good[0], ...bad, null, good[1]] })
+
+    const result = await WorkApi.work()
+
+    expect(result.work).toEqual(good)
+    expect(errors).toHaveLength(bad.length)
+  })
+
+  it.each([
+    ['without content', { id: 3 }],
+    ['that is text', '<p>Read me</p>'],
+  ])('reads a notice %s as no notice, and the rest of the listing as it is', async (_name, notice) => {
+    setLogSink({ log: () => {}, error: () => {} })
+    respond = () =>
+      HttpResponse.json({ ...listing({ counts: { submissions: 4 } }), notice, settings: 'none', permissions: [] })
+    const result = await WorkApi.work()
+    expect(result.notice).toBeNull()
+    expect(result.counts).toEqual({ submissions: 4 })
+    expect(result.settings).toEqual({})
+    expect(result.permissions).toBeUndefined()
+  })
+
+  it('takes an empty body as the answer of a call whose answer nobody reads', async () => {
+    respond = () => new HttpResponse(null, { status: 204 })
+    await expect(WorkApi.acknowledge(3)).resolves.toBeUndefined()
+    await expect(WorkApi.setting('rating', 'no')).resolves.toBeUndefined()
   })
 })

@@ -6,7 +6,8 @@ import { setActivePinia } from 'pinia'
 import { config } from '@/config'
 import { isHttpStatus } from '@/lib/http'
 import { useAuthStore } from '@/stores/auth'
-import { http, installHttpHooks, loading } from './http'
+import { isConnectionFailure } from '@/lib/failure'
+import { http, installHttpHooks, loading, onSessionRefused } from './http'
 
 const base = config.serviceBaseUrl
 const gates = new Map<string, Promise<void>>()
@@ -15,10 +16,17 @@ const server = setupServer(
   mock.get(`${base}/echo`, ({ request }) => HttpResponse.json({ authorization: request.headers.get('authorization') })),
   mock.get(`${base}/wait/:name`, async ({ params }) => {
     await gates.get(String(params.name))
+    if (params.name === 'refused') return HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 })
     return HttpResponse.json({ name: params.name })
   }),
   mock.get(`${base}/fail`, () => HttpResponse.json({ message: 'Down' }, { status: 503 })),
   mock.get(`${base}/offline`, () => HttpResponse.error()),
+  mock.all(`${base}/refuse/*`, () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 })),
+  mock.post(`${base}/api/sp/auth/login`, () => HttpResponse.json({ message: 'Invalid credentials' }, { status: 401 })),
+  mock.get(`${base}/slow`, async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    return HttpResponse.json({})
+  }),
 )
 
 beforeAll(() => {
@@ -99,4 +107,42 @@ describe('the loading flag', () => {
     await expect(http.get('/echo')).rejects.toThrow(/pinia/i)
     expect(loading.value).toBe(false)
   })
+})
+
+describe('a refused session', () => {
+  it.each([
+    ['a call with the current token', 'now', () => http.get('/refuse/work'), true],
+    ['a call without a token', undefined, () => http.get('/refuse/work'), false],
+    ['sign-in itself (wrong credentials)', 'now', () => http.post('/api/sp/auth/login', {}), false],
+  ])('is told for %s: %s', async (_name, token, call, told) => {
+    const refused = vi.fn()
+    onSessionRefused(refused)
+    useAuthStore().token = token
+    const error = await call().catch((e: unknown) => e)
+    onSessionRefused(undefined)
+    expect(isHttpStatus(error, 401)).toBe(true)
+    expect(refused).toHaveBeenCalledTimes(told ? 1 : 0)
+  })
+
+  it('is not told when the session changed while the call was out', async () => {
+    const refused = vi.fn()
+    onSessionRefused(refused)
+    const auth = useAuthStore()
+    auth.token = 'old'
+    const open = gate('refused')
+    const pending = http.get('/wait/refused').catch((e: unknown) => e)
+    await vi.waitFor(() => expect(loading.value).toBe(true))
+    auth.token = 'new'
+    open()
+    await pending
+    onSessionRefused(undefined)
+    expect(refused).not.toHaveBeenCalled()
+  })
+})
+
+it.each(['fetch', 'http'] as const)('fails a call that takes too long like a lost connection (%s)', async (adapter) => {
+  // The test DOM's XMLHttpRequest has no timer; a browser's, like these, gives up.
+  const error = await http.get('/slow', { timeout: 20, adapter }).catch((e: unknown) => e)
+  expect(isConnectionFailure(error)).toBe(true)
+  expect(loading.value).toBe(false)
 })

@@ -44,10 +44,13 @@ describe('portal links', () => {
 })
 
 describe('opening an outside link', () => {
-  it.each(['https://client.example.test/claim/1', 'http://portal.test/sp/auth/login?token=abc'])('opens %s', async (url) => {
-    expect(await openExternal(url)).toBe(true)
-    expect(platform.openUrl).toHaveBeenCalledWith(url)
-  })
+  it.each(['https://client.example.test/claim/1', 'http://portal.test/sp/auth/login?token=abc'])(
+    'opens %s',
+    async (url) => {
+      expect(await openExternal(url)).toBe(true)
+      expect(platform.openUrl).toHaveBeenCalledWith(url)
+    },
+  )
 
   it.each([
     ['javascript:alert(document.cookie)', 'javascript:'],

@@ -57,7 +57,10 @@ describe('the task list', () => {
     let changes = 0
     data.$subscribe(() => changes++, { flush: 'sync' })
 
-    merge({ work: [workItem({ id: 2, assessment: reportCopy() }), workItem({ id: 3 })], notice: { id: 1, content: 'x' } })
+    merge({
+      work: [workItem({ id: 2, assessment: reportCopy() }), workItem({ id: 3 })],
+      notice: { id: 1, content: 'x' },
+    })
 
     expect(changes).toBe(1)
   })
@@ -191,6 +194,22 @@ describe('report copies', () => {
     data.markSaved(5)
     merge({ work: [task()] })
     expect(data.data['5']).toEqual(reportCopy())
+  })
+
+  it.each([
+    ['a complete copy', reportCopy()],
+    ['a copy that initData fills', reportCopy({ rategroups: undefined, notes: undefined })],
+  ])("edits %s without touching the task's assessment", (_name, assessment) => {
+    const data = useDataStore()
+    merge({ work: [workItem({ id: 5, type: 'assessment.rejection', assessment })] })
+    const service = JSON.stringify(data.work[0].assessment)
+
+    data.initData(5)
+    data.data['5']!.notes![1].description = 'edited on the phone'
+    data.data['5']!.rategroups!.push(null)
+
+    expect(JSON.stringify(data.work[0].assessment)).toBe(service)
+    expect(data.data['5']!.notes![1].description).toBe('edited on the phone')
   })
 
   it('keeps the copies of tasks that are no longer listed', () => {

@@ -27,14 +27,23 @@ export function seededAuditCopy(task: WorkItem): ReportCopy {
  *
  * Stored tasks keep their relative order and are replaced by the listed records; new tasks
  * follow in listing order; tasks no longer listed go. Report copies follow the service,
- * except an accepted audit's (seeded once, then the auditor's own) and a copy whose save is
- * pending or failed (the only place that work exists).
+ * except an accepted audit's (seeded once, then the auditor's own), a copy whose save is
+ * pending or failed (the only place that work exists) and a copy saved after this listing
+ * was asked for (the listing holds an older report).
  *
  * Everything is worked out first and written in one patch at the end, so a malformed answer
  * changes nothing and observers see a single change. Lookups go through maps: the list can
  * hold thousands of tasks and the merge runs on the UI thread.
  */
-export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataStore): void {
+export interface MergeOptions {
+  /**
+   * Report copies this listing must leave as they are, by task id: the listing is older than
+   * the copy (its fetch started before the copy's last successful save).
+   */
+  keepCopy?: (key: string) => boolean
+}
+
+export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataStore, options: MergeOptions = {}): void {
   if (listing === null || typeof listing !== 'object') throw new TypeError('The task list answer is not a listing')
   const listed: (WorkItem | null)[] = Array.isArray(listing.work) ? listing.work : []
   // Read through the raw list: only ids are read, and a reactive read would wrap every task.
@@ -80,9 +89,10 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
     if (task.type === AUDIT_TODO) {
       const current = copies.has(key) ? copies.get(key) : data.data[key]
       if (current == null) copies.set(key, seededAuditCopy(task))
-    } else if (!unsent.has(key)) {
+    } else if (!unsent.has(key) && !options.keepCopy?.(key)) {
       // The service's record itself: copying every report at each fetch would cost more than
-      // the rest of the merge together, and the next fetch replaces both anyway.
+      // the rest of the merge together. The copy becomes an object of its own at its first
+      // edit (`initData`), so editing it never changes the task's `assessment`.
       copies.set(key, task.assessment ?? null)
     }
   }

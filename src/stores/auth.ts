@@ -32,6 +32,12 @@ export interface AuthState {
   permissions?: Permissions
   first: boolean
   sheperd: HelpFlags
+  /**
+   * The address the session was opened with, so that sign-in can offer it again after the
+   * session ended by itself (refused by the service, or run out). Not a secret; a sign-out of
+   * the user's own choosing forgets it.
+   */
+  last_email?: string
 }
 
 export const useAuthStore = defineStore(AUTH_STORE_ID, {
@@ -42,6 +48,7 @@ export const useAuthStore = defineStore(AUTH_STORE_ID, {
     permissions: undefined,
     first: true,
     sheperd: defaultHelpFlags(),
+    last_email: undefined,
   }),
   getters: {
     isAuthenticated(state): boolean {
@@ -61,6 +68,20 @@ export const useAuthStore = defineStore(AUTH_STORE_ID, {
       this.expires_at = undefined
       this.permissions = undefined
       this.first = true
+      this.last_email = undefined
+    },
+    /**
+     * Ends a session that ended by itself (the service refused it, or it ran out): the session
+     * goes as at `logout`, but the help flags and the address stay, since the SP did not choose
+     * to leave and is asked to sign in again.
+     */
+    endSession(): void {
+      this.$patch((state) => {
+        state.user = undefined
+        state.token = undefined
+        state.expires_at = undefined
+        state.permissions = undefined
+      })
     },
     /** Clears every help flag, including keys a screen added at run time. */
     resetHelp(): void {

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { markRaw, toRaw } from 'vue'
 import type {
   Counts,
   NoticeRecord,
@@ -17,8 +18,20 @@ export const PROGRESS_TITLES = ['Arrival Photo', 'Progress Photos', 'Completion 
 
 export type SaveState = 'pending' | 'failed'
 
+/** What an SP left on the phone when another signed in: theirs again at their next sign-in. */
+export interface ParkedWork {
+  data: Record<string, ReportCopy | null>
+  progress: Record<string, ProgressEntry>
+  unsent: Record<string, SaveState>
+}
+
 export interface DataState {
   ratecard?: RateCardCategory[]
+  /**
+   * Plain records, not deeply reactive: thousands of tasks with their rate cards would cost a
+   * tracking link per field read. The list changes only by replacement (the merge, `updateTask`),
+   * which is what re-renders the screens reading it.
+   */
   work: WorkItem[]
   data: Record<string, ReportCopy | null>
   settings: Settings
@@ -29,6 +42,8 @@ export interface DataState {
   owner?: string
   /** Report copies whose save is in flight or failed: a refresh must not replace them. */
   unsent: Record<string, SaveState>
+  /** Other SPs' report copies, progress and unsent marks, by owner: kept, and shown to nobody else. */
+  parked: Record<string, ParkedWork>
 }
 
 export function defaultRateGroup(now = Date.now()): RateGroup {
@@ -46,10 +61,14 @@ export function defaultProgress(): ProgressEntry {
   return PROGRESS_TITLES.map((title) => ({ title, photos: [] })) as unknown as ProgressEntry
 }
 
+function unsentOf(state: DataState, owner: string | undefined): Record<string, SaveState> | undefined {
+  return owner === undefined || owner === state.owner ? state.unsent : state.parked?.[owner]?.unsent
+}
+
 export const useDataStore = defineStore(DATA_STORE_ID, {
   state: (): DataState => ({
     ratecard: undefined,
-    work: [],
+    work: markRaw([]),
     data: {},
     settings: {},
     counts: { submissions: 0 },
@@ -58,6 +77,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     notice: undefined,
     owner: undefined,
     unsent: {},
+    parked: {},
   }),
   getters: {
     getWork(state): WorkItem[] {
@@ -72,10 +92,22 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     },
   },
   actions: {
-    /** Makes sure the task's report copy exists and has every part; present parts stay as they are. */
+    /**
+     * Makes sure the task's report copy exists and has every part; present parts stay as they
+     * are. Editors call it before they touch a copy, so it is also where a copy that the merge
+     * stored as the listed task's own `assessment` becomes an object of its own: an edit must
+     * never reach the service's report, which the claim panel and the awarded views read.
+     */
     initData(id: number | string): void {
       const key = String(id)
       let copy = this.data[key]
+      if (copy != null) {
+        const listed = this.work.find((w) => w != null && Number(w.id) === Number(id))?.assessment
+        if (listed != null && toRaw(listed) === toRaw(copy)) {
+          this.data[key] = JSON.parse(JSON.stringify(toRaw(copy))) as ReportCopy
+          copy = this.data[key] as ReportCopy
+        }
+      }
       if (copy == null) {
         this.data[key] = {}
         copy = this.data[key] as ReportCopy
@@ -99,7 +131,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       if (index < 0) return
       const work = this.work.slice()
       work[index] = { ...work[index], ...fields }
-      this.work = work
+      this.work = markRaw(work)
     },
     addPhotoGroup(id: number | string, group: PhotoGroup): void {
       this.initData(id)
@@ -117,21 +149,45 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       delete this.progress[String(id)]
     },
     /**
-     * Records who signed in. Someone else's task list (client names, addresses, numbers) is
-     * emptied before anything can show it; report copies and progress stay, keyed by task id.
+     * Records who signed in, and tells whether another known SP had the phone before. Someone
+     * else's task list (client names, addresses, numbers), counters, settings and notice are
+     * emptied before anything can show them; their report copies, progress and unsent marks are
+     * parked under their owner and come back when they sign in again. Work stored before any
+     * owner was known is taken over by whoever signs in first.
      */
-    claimFor(owner: string): void {
-      if (this.owner !== owner && this.work.length > 0) this.work = []
+    claimFor(owner: string): boolean {
+      const previous = this.owner
+      if (previous === owner) return false
+      if (this.work.length > 0) this.work = []
       this.owner = owner
+      if (previous === undefined) return false
+      const parked = { ...this.parked }
+      parked[previous] = { data: this.data, progress: this.progress, unsent: this.unsent }
+      const mine = parked[owner]
+      delete parked[owner]
+      this.parked = parked
+      this.data = mine?.data ?? {}
+      this.progress = mine?.progress ?? {}
+      this.unsent = mine?.unsent ?? {}
+      this.settings = {}
+      this.counts = { submissions: 0 }
+      this.notice = undefined
+      return true
     },
     markSaving(id: number | string): void {
       this.unsent[String(id)] = 'pending'
     },
-    markSaveFailed(id: number | string): void {
-      this.unsent[String(id)] = 'failed'
+    /**
+     * A save answers for the SP who started it (`owner`): when another has signed in since,
+     * the mark is changed among the first SP's parked work.
+     */
+    markSaveFailed(id: number | string, owner?: string): void {
+      const marks = unsentOf(this, owner)
+      if (marks) marks[String(id)] = 'failed'
     },
-    markSaved(id: number | string): void {
-      delete this.unsent[String(id)]
+    markSaved(id: number | string, owner?: string): void {
+      const marks = unsentOf(this, owner)
+      if (marks) delete marks[String(id)]
     },
     isUnsent(id: number | string): boolean {
       return this.unsent[String(id)] !== undefined

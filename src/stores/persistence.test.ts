@@ -1,15 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createApp, nextTick } from 'vue'
-import { createPersistence, readSavedStores, STORAGE_FULL_MESSAGE, type StorageKind } from './persistence'
+import { computed, createApp, isReactive, nextTick } from 'vue'
+import {
+  createPersistence,
+  READ_FAILED_MESSAGE,
+  readSavedStores,
+  STORAGE_FULL_MESSAGE,
+  WRITE_FAILED_MESSAGE,
+  type StorageKind,
+} from './persistence'
 import { useAuthStore } from './auth'
 import { useDataStore } from './data'
 import { useConfigurationStore } from './configuration'
+import { mergeListing } from '@/services/merge'
+import { createDefaultPlatform } from '@/platform/default'
+import type { KeyValueStorage } from '@/platform/types'
 import { MemoryStorage } from '../../test/fakePlatform'
-import { photo, workItem } from '../../test/fixtures'
+import { listing, photo, reportCopy, workItem } from '../../test/fixtures'
 import { setLogSink } from '@/app/logger'
 
-let protectedStorage: MemoryStorage
+let protectedStorage: KeyValueStorage
 let appStorage: MemoryStorage
 const storage = (kind: StorageKind) => (kind === 'protected' ? protectedStorage : appStorage)
 
@@ -24,6 +34,19 @@ async function launch(notify = vi.fn()) {
   setActivePinia(pinia)
   return { persistence, notify, auth: useAuthStore(), data: useDataStore(), configuration: useConfigurationStore() }
 }
+
+/** Records the keys of every write to app storage. */
+function recordWrites() {
+  const keys: string[] = []
+  const set = appStorage.set.bind(appStorage)
+  appStorage.set = async (key, value) => {
+    keys.push(key)
+    return set(key, value)
+  }
+  return keys
+}
+
+const savedJson = (key: string) => JSON.parse(appStorage.items.get(key)!)
 
 beforeEach(() => {
   protectedStorage = new MemoryStorage()
@@ -41,22 +64,27 @@ describe('store persistence', () => {
     first.auth.user = { name: 'Sipho' }
     first.auth.token = 'secret-token'
     first.auth.sheperd.assessmentOnSite = true
-    first.data.work = [workItem({ id: 5 })]
+    first.data.work = [workItem({ id: 5 }), workItem({ id: 6 })]
     first.data.data['5'] = { photos: [{ title: 'Roof', photos: [photo()] }] }
+    first.data.initProgress(6)[0].photos.push(photo())
     first.configuration.viewChangeLog(100300006)
     await nextTick()
     await first.persistence.idle()
 
-    // auth goes to protected storage, the others to app storage.
-    expect(protectedStorage.items.has('auth')).toBe(true)
+    // auth goes to protected storage, the others to app storage; tasks and copies are records of their own.
+    expect((protectedStorage as MemoryStorage).items.has('auth')).toBe(true)
     expect(appStorage.items.has('auth')).toBe(false)
+    expect([...appStorage.items.keys()].sort()).toEqual(
+      ['configuration', 'data', 'data:copy:5', 'data:progress:6', 'data:task:5', 'data:task:6'].sort(),
+    )
 
     const second = await launch()
     expect(second.auth.user).toEqual({ name: 'Sipho' })
     expect(second.auth.isAuthenticated).toBe(true)
     expect(second.auth.sheperd).toMatchObject({ assessmentOnSite: true, dashboard: false })
-    expect(second.data.work.map((w) => w.id)).toEqual([5])
+    expect(second.data.work.map((w) => w.id)).toEqual([5, 6])
     expect(second.data.data['5']?.photos?.[0].photos[0].source).toMatch(/^data:image\/jpeg/)
+    expect(second.data.progress['6'][0].photos).toHaveLength(1)
     expect(second.configuration.lastViewedChangeLog).toBe(100300006)
   })
 
@@ -73,8 +101,76 @@ describe('store persistence', () => {
     expect(persistence.writes()).toBeGreaterThanOrEqual(2)
     expect(persistence.writes()).toBeLessThanOrEqual(3)
     await vi.advanceTimersByTimeAsync(400)
-    const saved = JSON.parse(appStorage.items.get('data')!)
-    expect(saved.data['1'].notes[0].description).toHaveLength(50)
+    expect(savedJson('data:copy:1').notes[0].description).toHaveLength(50)
+  })
+
+  it('writes only what changed: an edited copy, a replaced task, never the untouched ones', async () => {
+    const first = await launch()
+    first.data.work = [workItem({ id: 1 }), workItem({ id: 2 }), workItem({ id: 3 })]
+    first.data.data['1'] = reportCopy()
+    first.data.data['2'] = reportCopy()
+    await first.persistence.idle()
+
+    const { data, persistence } = await launch()
+    const written = recordWrites()
+    // A copy held by a screen and edited in place, after the quiet spell as well as before it.
+    const copy = data.data['2']!
+    copy.notes![0].description = 'Loose ridge tiles'
+    await persistence.idle()
+    copy.notes![1].description = 'Re-bed the ridge'
+    await persistence.idle()
+    expect(written).toEqual(['data:copy:2', 'data:copy:2'])
+    expect(savedJson('data:copy:2').notes.map((n: { description: string }) => n.description)).toEqual([
+      'Loose ridge tiles',
+      'Re-bed the ridge',
+    ])
+
+    written.length = 0
+    data.updateTask(3, { type: 'assessment.unscheduled' })
+    await persistence.idle()
+    // The list of ids is the same, so the main record stays as it is.
+    expect(written).toEqual(['data:task:3'])
+    expect(savedJson('data:task:3').type).toBe('assessment.unscheduled')
+
+    written.length = 0
+    delete data.data['1']
+    await persistence.idle()
+    expect(written).toEqual(['data'])
+    expect(appStorage.items.has('data:copy:1')).toBe(false)
+  })
+
+  it("keeps another SP's parked copies through a restart, and gives them back at their sign-in", async () => {
+    const first = await launch()
+    first.data.claimFor('1')
+    first.data.data['5'] = reportCopy({ notes: [{ title: 'Conclusion', description: 'mine' }] })
+    await first.persistence.idle()
+    first.data.claimFor('2')
+    await first.persistence.idle()
+    expect(appStorage.items.has('data:copy:5')).toBe(false)
+
+    const second = await launch()
+    expect(second.data.data).toEqual({})
+    second.data.claimFor('1')
+    expect(second.data.data['5']?.notes?.[0].description).toBe('mine')
+    await second.persistence.idle()
+    expect(savedJson('data:copy:5').notes[0].description).toBe('mine')
+  })
+
+  it('holds listed tasks as plain records, and a replaced list still re-renders what reads it', async () => {
+    const { data, persistence } = await launch()
+    const types = computed(() => data.work.map((w) => w.type))
+    data.work = [workItem({ id: 1, type: 'assessment.new' })]
+    expect(isReactive(data.work)).toBe(false)
+    expect(isReactive(data.work[0])).toBe(false)
+    expect(types.value).toEqual(['assessment.new'])
+    data.updateTask(1, { type: 'assessment.unscheduled' })
+    expect(types.value).toEqual(['assessment.unscheduled'])
+    // A merge replaces the list in a patch, as the service layer does.
+    mergeListing(listing({ work: [workItem({ id: 1, type: 'assessment.todo' })] }), useAuthStore(), data)
+    expect(types.value).toEqual(['assessment.todo'])
+    expect(isReactive(data.work)).toBe(false)
+    await persistence.idle()
+    expect(savedJson('data:task:1').type).toBe('assessment.todo')
   })
 
   it('flushAll writes unsaved changes at once', async () => {
@@ -82,32 +178,68 @@ describe('store persistence', () => {
     const { auth, persistence } = await launch()
     auth.first = false
     await nextTick()
-    expect(protectedStorage.items.has('auth')).toBe(false)
+    expect((protectedStorage as MemoryStorage).items.has('auth')).toBe(false)
     await persistence.flushAll()
-    expect(JSON.parse(protectedStorage.items.get('auth')!).first).toBe(false)
+    expect(JSON.parse((protectedStorage as MemoryStorage).items.get('auth')!).first).toBe(false)
   })
 
-  it('a failing write keeps memory, tells the user once and is tried again at the next change', async () => {
+  it('an urgent flush (the page going away) starts its write at once, even past a write in flight', async () => {
+    const { data, persistence } = await launch()
+    const values: string[] = []
+    const original = appStorage.set.bind(appStorage)
+    appStorage.set = (key, value) => {
+      if (key === 'data') values.push(value)
+      // The first write never ends, as if the page went while it ran.
+      return values.length === 1 ? new Promise(() => {}) : original(key, value)
+    }
+    data.counts.submissions = 1
+    void persistence.flushAll()
+    await Promise.resolve()
+    data.counts.submissions = 2
+    void persistence.flushAll(true)
+    // No timer and no other task ran in between: only promise reactions.
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    expect(values.map((v) => JSON.parse(v).counts.submissions)).toEqual([1, 2])
+  })
+
+  it('a failing write keeps memory, tells the user once, and is retried with back-off and at the next change', async () => {
     vi.useFakeTimers()
     const { data, persistence, notify } = await launch()
     appStorage.failWrites = true
     data.counts.submissions = 1
-    await nextTick()
     await vi.advanceTimersByTimeAsync(400)
     data.counts.submissions = 2
-    await nextTick()
     await vi.advanceTimersByTimeAsync(400)
     expect(notify).toHaveBeenCalledTimes(1)
     expect(notify).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE)
     expect(data.counts.submissions).toBe(2)
     expect(appStorage.items.has('data')).toBe(false)
 
+    // With no further change the retry writes it once storage has room again.
     appStorage.failWrites = false
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(savedJson('data').counts.submissions).toBe(2)
+
+    // A new run of failures is told again; the next change writes once storage recovers.
+    appStorage.failWrites = true
     data.counts.submissions = 3
-    await nextTick()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(notify).toHaveBeenCalledTimes(2)
+    appStorage.failWrites = false
+    data.counts.submissions = 4
     await vi.advanceTimersByTimeAsync(400)
     await persistence.idle()
-    expect(JSON.parse(appStorage.items.get('data')!).counts.submissions).toBe(3)
+    expect(savedJson('data').counts.submissions).toBe(4)
+  })
+
+  it('a write failing for another reason than space says so in other words', async () => {
+    const { data, persistence, notify } = await launch()
+    appStorage.set = async () => {
+      throw new DOMException('The database connection is closing.', 'InvalidStateError')
+    }
+    data.counts.submissions = 1
+    await persistence.flushAll()
+    expect(notify).toHaveBeenCalledWith(WRITE_FAILED_MESSAGE)
   })
 
   it('keeps only one write in flight and writes the newest state after it', async () => {
@@ -134,7 +266,7 @@ describe('store persistence', () => {
     release()
     await persistence.idle()
     expect(writes).toHaveLength(2)
-    expect(JSON.parse(appStorage.items.get('data')!).counts.submissions).toBe(3)
+    expect(savedJson('data').counts.submissions).toBe(3)
   })
 
   it.each([
@@ -145,7 +277,118 @@ describe('store persistence', () => {
     const { data } = await launch()
     expect(data.work).toEqual([])
     expect(data.counts).toEqual({ submissions: 0 })
-    await Promise.resolve()
     expect(appStorage.items.get('data.unreadable')).toBe(text)
+  })
+
+  it('a store that could not be read is never written over: it is read again, and the user is told', async () => {
+    vi.useFakeTimers()
+    const first = await launch()
+    first.data.work = [workItem({ id: 7 })]
+    first.data.data['7'] = reportCopy({ notes: [{ title: 'Conclusion', description: 'on the phone' }] })
+    await first.persistence.idle()
+    const before = new Map(appStorage.items)
+
+    appStorage.failReads = true
+    const { data, persistence, notify } = await launch()
+    expect(notify).toHaveBeenCalledWith(READ_FAILED_MESSAGE)
+    expect(data.work).toEqual([])
+    data.settings.rating = 'later'
+    await persistence.flushAll(true)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(appStorage.items).toEqual(before)
+
+    // The storage answers again: what was saved comes back beside the change made meanwhile.
+    appStorage.failReads = false
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(data.work.map((w) => w.id)).toEqual([7])
+    expect(data.data['7']?.notes?.[0].description).toBe('on the phone')
+    expect(data.settings).toEqual({ rating: 'later' })
+    await persistence.idle()
+    expect(savedJson('data').settings).toEqual({ rating: 'later' })
+    expect(savedJson('data:copy:7').notes[0].description).toBe('on the phone')
+  })
+
+  it('keeps what fits of a wrong-shaped saved value, and nothing of it makes a later action throw', async () => {
+    ;(protectedStorage as MemoryStorage).items.set('auth', '{"sheperd":null,"user":"x","first":"no"}')
+    appStorage.items.set(
+      'data',
+      '{"work":{},"data":null,"progress":[],"counts":{"submissions":"3"},"settings":{"rating":"yes"}}',
+    )
+    const { auth, data } = await launch()
+    expect(auth.isAuthenticated).toBe(false)
+    expect(auth.first).toBe(true)
+    expect(() => auth.logout()).not.toThrow()
+    expect(auth.sheperd.dashboard).toBe(false)
+
+    expect(data.settings).toEqual({ rating: 'yes' })
+    expect(data.counts).toEqual({ submissions: 0 })
+    expect(() => data.initData(1)).not.toThrow()
+    expect(data.data['1']?.notes).toHaveLength(2)
+    expect(data.initProgress(2)).toHaveLength(3)
+    mergeListing(listing({ work: [workItem({ id: 1 })] }), auth, data)
+    expect(data.work.map((w) => w.id)).toEqual([1])
+  })
+
+  it('reads the earlier layout (one record under the store id) and writes it anew in records', async () => {
+    vi.useFakeTimers()
+    const legacy = {
+      work: [workItem({ id: 3 }), workItem({ id: 4 })],
+      data: { '3': reportCopy({ notes: [{ title: 'Conclusion', description: 'kept' }] }), '4': null },
+      progress: {},
+      counts: { submissions: 2 },
+      settings: {},
+      unsent: { '3': 'failed' },
+    }
+    appStorage.items.set('data', JSON.stringify(legacy))
+    const first = await launch()
+    expect(first.data.work.map((w) => w.id)).toEqual([3, 4])
+    await vi.advanceTimersByTimeAsync(400)
+    await first.persistence.idle()
+    expect(appStorage.items.has('data:task:3')).toBe(true)
+    expect(savedJson('data').work).toEqual(['3', '4'])
+
+    const second = await launch()
+    expect(second.data.work.map((w) => w.id)).toEqual([3, 4])
+    expect(second.data.data['3']?.notes?.[0].description).toBe('kept')
+    expect(second.data.data).toHaveProperty('4', null)
+    expect(second.data.isUnsent(3)).toBe(true)
+    expect(second.data.counts.submissions).toBe(2)
+  })
+
+  it('works against the browser storage: IndexedDB records written in one transaction', async () => {
+    const platform = createDefaultPlatform()
+    protectedStorage = platform.protectedStorage
+    const idb = platform.appStorage
+    const first = createPersistence({ storage: () => idb, saved: {}, notify: vi.fn() })
+    const pinia = createPinia()
+    pinia.use(first.plugin)
+    createApp({}).use(pinia)
+    setActivePinia(pinia)
+    const data = useDataStore()
+    data.work = [workItem({ id: 11 }), workItem({ id: 12 })]
+    data.data['11'] = reportCopy()
+    await first.idle()
+    data.work = [workItem({ id: 12 })]
+    await first.idle()
+
+    const saved = await readSavedStores(() => idb)
+    expect(saved.data).toMatchObject({ status: 'read', state: { work: [{ id: 12 }], data: { '11': {} } } })
+    expect(await idb.get('data:task:11')).toBeNull()
+    expect(await idb.getPrefixed!('data:task:')).toEqual([['data:task:12', expect.stringContaining('"id":12')]])
+  })
+
+  it('hands a large IndexedDB write over in slices, and a write in a hurry gives up one still handing over', async () => {
+    const idb = createDefaultPlatform().appStorage
+    const many = Array.from({ length: 20_000 }, (_, i): [string, string] => [`k${i}`, 'older'])
+    const sliced = idb.write!(many, [])
+    const hurried = idb.write!([['k0', 'newer']], [], true)
+    await expect(sliced).rejects.toBeDefined()
+    await hurried
+    // All or nothing: the sliced write left nothing behind.
+    expect(await idb.getPrefixed!('k')).toEqual([['k0', 'newer']])
+
+    await idb.write!(many.slice(0, 3000), ['k0'])
+    expect(await idb.get('k0')).toBeNull()
+    expect(await idb.get('k2999')).toBe('older')
   })
 })

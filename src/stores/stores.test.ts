@@ -50,7 +50,13 @@ describe('auth store', () => {
     auth.sheperd.dashboard = true
     auth.sheperd.assessmentOnSite = true
     auth.logout()
-    expect(auth.$state).toMatchObject({ user: undefined, token: undefined, expires_at: undefined, permissions: undefined, first: true })
+    expect(auth.$state).toMatchObject({
+      user: undefined,
+      token: undefined,
+      expires_at: undefined,
+      permissions: undefined,
+      first: true,
+    })
     expect(Object.values(auth.sheperd).every((v) => v === false)).toBe(true)
     expect(auth.sheperd).toHaveProperty('assessmentOnSite', false)
     expect(data.work).toHaveLength(1)
@@ -97,7 +103,7 @@ describe('data store', () => {
     expect(data.progress['7']).toBeUndefined()
   })
 
-  it('claimFor keeps the list for the same SP and empties it for another, keeping copies', () => {
+  it("claimFor keeps the list for the same SP and empties it for another, keeping the first one's copies for them", () => {
     const data = useDataStore()
     data.claimFor('1')
     data.work = [workItem({ id: 1 })]
@@ -106,6 +112,8 @@ describe('data store', () => {
     expect(data.work).toHaveLength(1)
     data.claimFor('2')
     expect(data.work).toEqual([])
+    expect(data.data['1']).toBeUndefined()
+    data.claimFor('1')
     expect(data.data['1']).toEqual({ notes: [] })
   })
 })

@@ -1,22 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mdiCalendarMinus, mdiCalendarPlus, mdiCalendarToday, mdiMagnify } from '@quasar/extras/mdi-v7'
-import { mountWithApp, flushPromises } from '../../../test/mount'
-import { workItem } from '../../../test/fixtures'
-import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
+import { mountWithApp, flushPromises } from '@test/mount'
+import { workItem } from '@test/fixtures'
+import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
+import { fakeService } from '@test/service'
 import { setPlatform } from '@/platform'
+import type { BucketName } from '@/lib/buckets'
 import { useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
 import type { WorkItem } from '@/records'
 import JobList from './JobList.vue'
 
-const setting = vi.fn<(name: string, value: unknown) => Promise<void>>()
-vi.mock('@/services/WorkService', () => ({
-  WorkService: class {
-    setting(name: string, value: unknown) {
-      useDataStore().settings[name] = value
-      return setting(name, value)
-    }
-  },
-}))
+const service = fakeService()
 
 let fake: FakePlatform
 // Dialogs render into document.body: each test's component goes away with it.
@@ -24,13 +19,15 @@ const mountedLists: { unmount: () => void }[] = []
 afterEach(() => mountedLists.splice(0).forEach((w) => w.unmount()))
 
 beforeEach(() => {
-  setting.mockReset().mockResolvedValue(undefined)
   fake = createFakePlatform()
   setPlatform(fake.platform)
 })
 
-async function mountList(list: WorkItem[], ratingVisible = false) {
-  const mounted = await mountWithApp(JobList, { props: { list, ratingVisible }, route: { name: 'authenticated.dashboard' } })
+async function mountList(list: WorkItem[], ratingVisible = false, bucket?: BucketName) {
+  const mounted = await mountWithApp(JobList, {
+    props: { list, ratingVisible, bucket },
+    route: { name: 'authenticated.dashboard' },
+  })
   mountedLists.push(mounted.wrapper)
   const push = vi.spyOn(mounted.router, 'push').mockResolvedValue(undefined)
   const errors: unknown[] = []
@@ -151,7 +148,7 @@ describe('JobList rating row', () => {
     if (shown) expect(ratingRow().text()).toContain('Rate your experience')
   })
 
-  it('comes after the last task and reads the submission count only once', async () => {
+  it('comes after the last task, also under an empty list, and reads the submission count only once', async () => {
     given(4)
     const { ratingRow } = await mountList([workItem()], true)
     useDataStore().counts = { submissions: 9 }
@@ -199,20 +196,40 @@ describe('JobList rating row', () => {
     const { ratingRow } = await openDialog()
     dialogButton(label).click()
     await flushPromises()
-    expect(setting).toHaveBeenCalledWith('rating', value)
+    expect(service.requests).toEqual([`POST /api/sp/auth/settings {"setting":"rating","value":"${value}"}`])
     expect(fake.platform.openUrl).toHaveBeenCalledTimes(opensStore ? 1 : 0)
     if (opensStore) expect(fake.platform.openUrl).toHaveBeenCalledWith(expect.stringMatching(/[?&]reviewId=0$/))
     expect(ratingRow().exists()).toBe(rowStays)
     await vi.waitFor(() => expect(dialog()).toBeNull())
   })
 
-  it('opens the store even when the setting cannot be sent', async () => {
-    const failed = Promise.reject(new Error('offline'))
-    failed.catch(() => {})
-    setting.mockReturnValue(failed)
-    await openDialog()
+  it('opens the store even when the answer cannot be sent, and says it was not sent', async () => {
+    service.fail('/api/sp/auth/settings', 'offline')
+    const { errors } = await openDialog()
     dialogButton('Rate Quillor').click()
     await flushPromises()
     expect(fake.platform.openUrl).toHaveBeenCalledTimes(1)
+    expect(useMessagesStore().error?.message).toBe(
+      'No connection: your answer was not sent. Try again when you have signal.',
+    )
+    expect(errors).toHaveLength(1)
+  })
+})
+
+describe('JobList when empty', () => {
+  it.each<[BucketName, string]>([
+    ['tasksReport', 'New assessments appear here'],
+    ['tasksPriority', 'Urgent tasks and reports returned for changes appear here'],
+    ['tasksAwarded', 'Awarded jobs appear here'],
+    ['tasksAudit', 'Audits offered to you appear here'],
+  ])('%s says so: "No tasks here", "%s"', async (bucket, detail) => {
+    const { wrapper } = await mountList([], false, bucket)
+    const lines = wrapper.findAll('.job-list__empty > div').map((line) => line.text())
+    expect(lines).toEqual(['No tasks here', detail])
+  })
+
+  it('says nothing of the kind once it holds a task', async () => {
+    const { wrapper } = await mountList([workItem()], false, 'tasksReport')
+    expect(wrapper.find('.job-list__empty').exists()).toBe(false)
   })
 })

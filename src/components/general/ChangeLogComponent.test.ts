@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountWithApp, flushPromises } from '../../../test/mount'
-import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
+import { mountWithApp, flushPromises } from '@test/mount'
+import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
 import { setPlatform } from '@/platform'
 import { bus } from '@/app/bus'
 import { setLogSink } from '@/app/logger'
 import { useConfigurationStore } from '@/stores/configuration'
 import { useDataStore } from '@/stores/data'
 import ChangeLogComponent from './ChangeLogComponent.vue'
-import { changeLogEntries } from './changeLogEntries'
 
 const NEWEST = 100300006
 let fake: FakePlatform
@@ -20,7 +19,9 @@ function usePlatform(web: boolean, build = '100300006', version = '1.3.6') {
 
 const dialog = () => document.body.querySelector<HTMLElement>('.changelog')
 const button = (label: string) =>
-  [...document.body.querySelectorAll<HTMLButtonElement>('.changelog button')].find((b) => b.textContent?.trim() === label)!
+  [...document.body.querySelectorAll<HTMLButtonElement>('.changelog button')].find(
+    (b) => b.textContent?.trim() === label,
+  )!
 
 async function mountChangeLog(acknowledged?: number) {
   if (acknowledged !== undefined) useConfigurationStore().viewChangeLog(acknowledged)
@@ -48,10 +49,11 @@ describe('ChangeLogComponent', () => {
     ['a phone build that was acknowledged', false, '100300007', 100300007, false],
     ['a phone build newer than the acknowledged one', false, '100300007', NEWEST, true],
     ['a phone build number that is not a number, newest acknowledged', false, 'dev', NEWEST, false],
-  ])('decides on opening for %s', async (_case, web, build, acknowledged, opens) => {
+  ])('decides on opening for %s, and tells the dashboard', async (_case, web, build, acknowledged, opens) => {
     usePlatform(web, build)
-    await mountChangeLog(acknowledged)
+    const { wrapper } = await mountChangeLog(acknowledged)
     expect(!!dialog()).toBe(opens)
+    expect(wrapper.emitted('openChange')).toEqual([[opens]])
   })
 
   it('shows the newest entry with the running version and the release day', async () => {
@@ -60,7 +62,14 @@ describe('ChangeLogComponent', () => {
     const text = dialog()!.textContent!
     expect(text).toContain('Release Notes')
     expect(text).toContain('General Enhancements:')
-    expect([...dialog()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual(changeLogEntries[0].items)
+    expect([...dialog()!.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'Urgent tasks now have their own Priority tab, shown first whenever something needs your attention.',
+      'Swipe left or right on the dashboard to move between Report, Priority, Awarded and Audit.',
+      'Photos are kept safely on your phone until they have been uploaded, even with poor coverage.',
+      'Book further days on site and record arrival, progress and completion photos for awarded jobs.',
+      'Audit reports let you mark each line of the audited quote and recommend scope changes.',
+      'A short guided tour introduces each screen, and Show Tutorial in the menu plays it again.',
+    ])
     const version = dialog()!.querySelector('.changelog__version')!
     expect(version.querySelector('b')!.textContent).toBe('1.3.7')
     expect(version.textContent!.trim()).toBe('v1.3.7 01 Sep 2025')
@@ -71,10 +80,11 @@ describe('ChangeLogComponent', () => {
     ['on the phone', false, '100300007', '1.3.6', 100300007],
   ])('"Got It" %s closes and stores the current code', async (_case, web, build, name, code) => {
     usePlatform(web, build)
-    await mountChangeLog()
+    const { wrapper } = await mountChangeLog()
     expect(dialog()!.querySelector('.changelog__version')!.textContent!.trim()).toBe(`v${name} 01 Sep 2025`)
     button('Got It').click()
     await flushPromises()
+    expect(wrapper.emitted('openChange')).toEqual([[true], [false]])
     expect(useConfigurationStore().lastViewedChangeLog).toBe(code)
     await vi.waitFor(() => expect(dialog()).toBeNull())
   })

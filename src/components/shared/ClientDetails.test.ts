@@ -28,7 +28,13 @@ describe('ClientDetails sections', () => {
       ['Photos missing', 'Modifications', 'View Client Link', 'Information', 'Client Details:'],
       ['Claim Information', 'Excess:'],
     ],
-    ['changes off', withChanges(), { showChanges: false }, ['Information'], ['Photos missing', 'Modifications', 'Re-submit']],
+    [
+      'changes off',
+      withChanges(),
+      { showChanges: false },
+      ['Information'],
+      ['Photos missing', 'Modifications', 'Re-submit'],
+    ],
     [
       'audit screens',
       withChanges(),
@@ -120,7 +126,10 @@ describe('ClientDetails change lines', () => {
 
   it('raises submitClaim from "Re-submit"', async () => {
     const wrapper = await panel(withChanges())
-    await wrapper.findAll('button').find((b) => b.text() === 'Re-submit')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Re-submit')!
+      .trigger('click')
     expect(wrapper.emitted('submitClaim')).toEqual([[]])
   })
 })
@@ -138,7 +147,11 @@ describe('ClientDetails contacts and client link', () => {
         detail: {
           type: 'Storm',
           description: 'Roof',
-          client: { name: 'A', address: [], contact: { work: '', home: '021 555 0102', cell: '082 555 0199', email: 'a@b.test' } },
+          client: {
+            name: 'A',
+            address: [],
+            contact: { work: '', home: '021 555 0102', cell: '082 555 0199', email: 'a@b.test' },
+          },
         },
       }),
     )
@@ -161,7 +174,10 @@ describe('ClientDetails contacts and client link', () => {
     ['', false],
   ])('"View Client Link" with %j opens it: %s', async (link, opened) => {
     const wrapper = await panel(workItem({ client_link: link }))
-    await wrapper.findAll('button').find((b) => b.text() === 'View Client Link')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'View Client Link')!
+      .trigger('click')
     await flushPromises()
     expect(fake.platform.openUrl).toHaveBeenCalledTimes(opened ? 1 : 0)
     if (opened) expect(fake.platform.openUrl).toHaveBeenCalledWith(link)

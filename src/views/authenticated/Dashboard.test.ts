@@ -1,48 +1,45 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { QLayout, QPageContainer } from 'quasar'
-import { mountWithApp, flushPromises, createFakeTours } from '../../../test/mount'
-import { listing, workItem } from '../../../test/fixtures'
-import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
+import { mountWithApp, flushPromises, createFakeTours } from '@test/mount'
+import { listing, workItem } from '@test/fixtures'
+import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
+import { fakeService } from '@test/service'
 import { setPlatform } from '@/platform'
 import { bus } from '@/app/bus'
+import { isConnectionFailure } from '@/lib/failure'
 import { useAuthStore } from '@/stores/auth'
 import { useConfigurationStore } from '@/stores/configuration'
 import { useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
 import type { Router } from 'vue-router'
 import type { WorkItem, WorkListing } from '@/records'
 import Dashboard from './Dashboard.vue'
 
-const work = vi.fn<() => Promise<WorkListing>>()
-vi.mock('@/services/WorkService', () => ({
-  WorkService: class {
-    work() {
-      return work()
-    }
-    setting() {
-      return Promise.resolve()
-    }
-  },
-}))
+const service = fakeService()
 
-/** What the service answers: the refresh replaces the list and the notice, as the merge does. */
+/** What the service lists from now on. */
 function serviceAnswers(tasks: WorkItem[], notice: WorkListing['notice'] = null) {
-  work.mockImplementation(async () => {
-    const data = useDataStore()
-    data.work = tasks
-    data.notice = notice
-    return listing({ work: tasks, notice })
-  })
+  service.answer('/api/sp/work', listing({ work: tasks, notice }))
 }
 
-const InLayout = defineComponent(() => () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(Dashboard))))
+/** How many times the task list was fetched since the test began. */
+const fetches = () => service.requests.filter((line) => line === 'GET /api/sp/work').length
+
+const InLayout = defineComponent(
+  () => () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(Dashboard))),
+)
 
 let fake: FakePlatform
 const mounted: { unmount: () => void }[] = []
 
-async function mountDashboard({ helpShown = false } = {}) {
+let sessions = 0
+
+/** Each test signs in afresh unless it passes the session of an earlier showing. */
+async function mountDashboard({ helpShown = false, session = `session-${++sessions}` } = {}) {
   const auth = useAuthStore()
   auth.user = { name: 'Sipho' }
+  auth.token = session
   auth.sheperd.dashboard = helpShown
   const tours = createFakeTours()
   const result = await mountWithApp(InLayout, { route: { name: 'authenticated.dashboard' }, tours })
@@ -56,8 +53,6 @@ async function mountDashboard({ helpShown = false } = {}) {
 }
 
 beforeEach(() => {
-  work.mockReset()
-  serviceAnswers([])
   fake = createFakePlatform()
   setPlatform(fake.platform)
   // The release notes are another component's business; keep them shut.
@@ -67,6 +62,7 @@ beforeEach(() => {
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
 
 const selected = (el: { classes: () => string[] }) => el.classes().includes('q-tab--active')
+const shownError = () => useMessagesStore().error?.message
 
 describe('Dashboard buckets and bar', () => {
   it('labels each button with its bucket count and turns Priority red while it has tasks', async () => {
@@ -115,19 +111,21 @@ describe('Dashboard on showing', () => {
   it('selects Priority after the refresh when it holds a task', async () => {
     serviceAnswers([workItem({ type: 'assessment.rejection' }), workItem({ type: 'assessment.new' })])
     const { tab } = await mountDashboard({ helpShown: true })
-    expect(work).toHaveBeenCalledTimes(1)
+    expect(fetches()).toBe(1)
     expect(selected(tab('btnPriority'))).toBe(true)
   })
 
   it('keeps the Report list of this showing, with the submission count read before its refresh', async () => {
     useDataStore().counts = { submissions: 4 }
-    work.mockImplementation(async () => {
-      const data = useDataStore()
-      data.work = [workItem({ type: 'assessment.rejection' }), workItem({ type: 'assessment.new', number: 'CLM-R' })]
-      data.counts = { submissions: 9 }
-      return listing({ work: data.work })
-    })
+    service.answer(
+      '/api/sp/work',
+      listing({
+        work: [workItem({ type: 'assessment.rejection' }), workItem({ type: 'assessment.new', number: 'CLM-R' })],
+        counts: { submissions: 9 },
+      }),
+    )
     const { wrapper, tab } = await mountDashboard({ helpShown: true })
+    expect(useDataStore().counts.submissions).toBe(9)
     expect(selected(tab('btnPriority'))).toBe(true)
     await tab('btnNew').trigger('click')
     await vi.waitFor(() => expect(wrapper.text()).toContain('CLM-R'))
@@ -142,23 +140,79 @@ describe('Dashboard on showing', () => {
     expect(useAuthStore().sheperd.dashboard).toBe(false)
   })
 
-  it('stops after a failed refresh: Report stays, no notice, no welcome, the error is reported', async () => {
+  it('stops after a failed refresh and says so: Report stays, no notice, no welcome, the error is reported', async () => {
     const data = useDataStore()
     data.work = [workItem({ type: 'assessment.rejection' })]
     data.notice = { id: 3, content: 'x' }
-    const failure = new Error('offline')
-    let fail: (error: unknown) => void = () => {}
-    work.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)))
+    const refresh = service.hold('/api/sp/work', 'offline')
     const { tab, router, welcome, errors } = await mountDashboard()
     // Answered once the test's error handler is in place.
-    fail(failure)
-    await flushPromises()
-    expect(errors).toEqual([failure])
+    refresh.release()
+    await vi.waitFor(() => expect(errors).toHaveLength(1))
+    expect(isConnectionFailure(errors[0])).toBe(true)
+    expect(shownError()).toBe('No connection: the task list was not refreshed. Try again when you have signal.')
     expect(tab('btnPriority').text()).toContain('Priority (1)')
     expect(selected(tab('btnNew'))).toBe(true)
     expect(router.currentRoute.value.name).toBe('authenticated.dashboard')
     expect(welcome()).toBeNull()
     expect(useAuthStore().sheperd.dashboard).toBe(false)
+  })
+})
+
+describe('Dashboard bucket on return', () => {
+  async function leaveOn(bucket: string, session: string) {
+    const first = await mountDashboard({ helpShown: true, session })
+    await first.tab(bucket).trigger('click')
+    await flushPromises()
+    first.wrapper.unmount()
+    mounted.splice(0)
+  }
+
+  it('shows the bucket the SP left, even when Priority has tasks', async () => {
+    serviceAnswers([workItem({ type: 'assessment.rejection' }), workItem({ type: 'audit.todo' })])
+    await leaveOn('btnAudit', 'same')
+    const { tab } = await mountDashboard({ helpShown: true, session: 'same' })
+    expect(selected(tab('btnAudit'))).toBe(true)
+  })
+
+  it('keeps the Report bucket the rule chose, though Priority gained a task meanwhile', async () => {
+    await leaveOn('btnNew', 'same')
+    serviceAnswers([workItem({ type: 'assessment.rejection' })])
+    const { tab } = await mountDashboard({ helpShown: true, session: 'same' })
+    expect(selected(tab('btnNew'))).toBe(true)
+  })
+
+  it('picks the bucket by the rule again after a new sign-in', async () => {
+    serviceAnswers([workItem({ type: 'assessment.rejection' })])
+    await leaveOn('btnAudit', 'earlier')
+    const { tab } = await mountDashboard({ helpShown: true, session: 'later' })
+    expect(selected(tab('btnPriority'))).toBe(true)
+  })
+})
+
+describe('Dashboard start-up dialogs', () => {
+  const notes = () => document.body.querySelector('.changelog')
+
+  it.each([
+    [
+      '"Got It"',
+      () => [...notes()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Got It')!.click(),
+    ],
+    [
+      'a tap outside',
+      () =>
+        document.body.querySelector('.q-dialog__backdrop')!.dispatchEvent(new MouseEvent('mousedown', { button: 0 })),
+    ],
+  ])('opens the welcome only once the release notes are closed by %s', async (_how, close) => {
+    useConfigurationStore().$reset()
+    const { welcome } = await mountDashboard()
+    await vi.waitFor(() => expect(notes()).not.toBeNull())
+    // Offered at the same moment as before, so the flag is already set.
+    expect(useAuthStore().sheperd.dashboard).toBe(true)
+    expect(welcome()).toBeNull()
+    close()
+    await vi.waitFor(() => expect(notes()).toBeNull())
+    await vi.waitFor(() => expect(welcome()).not.toBeNull())
   })
 })
 
@@ -232,11 +286,13 @@ describe('Dashboard foreground refresh', () => {
     first.wrapper.unmount()
     mounted.splice(0)
     await mountDashboard({ helpShown: true })
-    work.mockClear()
+    expect(fetches()).toBe(2)
     fake.setActive(false)
-    expect(work).not.toHaveBeenCalled()
+    await flushPromises()
+    expect(fetches()).toBe(2)
     fake.setActive(true)
-    expect(work).toHaveBeenCalledTimes(1)
+    await flushPromises()
+    expect(fetches()).toBe(3)
   })
 
   it('leaves the bucket selection alone', async () => {
@@ -247,6 +303,25 @@ describe('Dashboard foreground refresh', () => {
     await flushPromises()
     expect(tab('btnPriority').text()).toContain('Priority (1)')
     expect(selected(tab('btnNew'))).toBe(true)
+  })
+
+  it.each([
+    [
+      'online: the failure is told',
+      true,
+      'No connection: the task list was not refreshed. Try again when you have signal.',
+    ],
+    ['offline: the app bar already says so', false, undefined],
+  ])('a failed foreground refresh changes nothing; %s', async (_case, online, message) => {
+    serviceAnswers([workItem({ type: 'assessment.new', number: 'CLM-1' })])
+    const { tab } = await mountDashboard({ helpShown: true })
+    service.fail('/api/sp/work', 'offline')
+    fake.setOnline(online)
+    fake.setActive(true)
+    await flushPromises()
+    expect(shownError()).toBe(message)
+    expect(useDataStore().work.map((t) => t.number)).toEqual(['CLM-1'])
+    expect(tab('btnNew').text()).toContain('Report (1)')
   })
 
   it.each([
@@ -261,8 +336,9 @@ describe('Dashboard foreground refresh', () => {
   ])('does not refresh when %s', async (_situation, arrange) => {
     const { router } = await mountDashboard({ helpShown: true })
     await arrange(router)
-    work.mockClear()
+    const before = fetches()
     fake.setActive(true)
-    expect(work).not.toHaveBeenCalled()
+    await flushPromises()
+    expect(fetches()).toBe(before)
   })
 })

@@ -2,26 +2,23 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { QLayout } from 'quasar'
 import { createRouter, createWebHashHistory } from 'vue-router'
-import { mountWithApp, flushPromises } from '../../../test/mount'
-import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
+import { mountWithApp, flushPromises } from '@test/mount'
+import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
+import { fakeService } from '@test/service'
 import { setPlatform } from '@/platform'
+import { isConnectionFailure } from '@/lib/failure'
 import { routes } from '@/router/routes'
 import { useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
 import type { NoticeRecord } from '@/records'
 import Notice from './Notice.vue'
 
-const acknowledge = vi.fn<(id: unknown) => Promise<void>>()
-vi.mock('@/services/WorkService', () => ({
-  WorkService: class {
-    acknowledge(id: unknown) {
-      return acknowledge(id)
-    }
-  },
-}))
+const service = fakeService()
 
-// DOMPurify needs a real browser DOM: happy-dom's tree walking makes it drop and keep the wrong
-// nodes. What survives of a notice is checked in the browser tests; here the screen must show
-// what the sanitiser gave back, never the raw content.
+// DOMPurify needs a DOM that parses and walks HTML as browsers do: under happy-dom it drops the
+// text before a tag and keeps scripts. What survives of a notice is checked in the sanitiser's
+// own test (under jsdom) and in the browser tests; here the screen must show what the sanitiser
+// gave back, never the raw content.
 vi.mock('@/lib/sanitize', () => ({
   sanitizeNotice: (html: string | null | undefined) => (html ? `<div class="sanitised">${html}</div>` : ''),
 }))
@@ -48,7 +45,6 @@ async function mountNotice(notice: NoticeRecord | null, { fromDashboard = true }
 }
 
 beforeEach(() => {
-  acknowledge.mockReset()
   fake = createFakePlatform()
   setPlatform(fake.platform)
 })
@@ -92,27 +88,29 @@ describe('Notice', () => {
   })
 
   it('acknowledges the notice and then goes back', async () => {
-    acknowledge.mockResolvedValue(undefined)
     const { button, back } = await mountNotice({ id: 42, content: '<p>x</p>' })
     await button().trigger('click')
     await flushPromises()
-    expect(acknowledge).toHaveBeenCalledWith(42)
+    expect(service.requests).toEqual(['GET /api/sp/work/acknowledge/42'])
     expect(back).toHaveBeenCalledTimes(1)
   })
 
-  it('stays open when the acknowledgement fails, and lets the SP try again', async () => {
-    const failure = new Error('offline')
-    acknowledge.mockRejectedValueOnce(failure).mockResolvedValueOnce(undefined)
+  it('stays open when the acknowledgement fails, says so, and lets the SP try again', async () => {
+    service.fail('/api/sp/work/acknowledge/42', 'offline')
     const errors: unknown[] = []
     const { wrapper, button, back } = await mountNotice({ id: 42, content: '<p>x</p>' })
     wrapper.vm.$.appContext.config.errorHandler = (error: unknown) => void errors.push(error)
     await button().trigger('click')
     await flushPromises()
-    expect(errors).toEqual([failure])
+    expect(errors).toHaveLength(1)
+    expect(isConnectionFailure(errors[0])).toBe(true)
+    expect(useMessagesStore().error?.message).toBe(
+      'No connection: the notice was not acknowledged. Try again when you have signal.',
+    )
     expect(back).not.toHaveBeenCalled()
     await button().trigger('click')
     await flushPromises()
-    expect(acknowledge).toHaveBeenCalledTimes(2)
+    expect(service.requests).toEqual(['GET /api/sp/work/acknowledge/42', 'GET /api/sp/work/acknowledge/42'])
     expect(back).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { AxiosError, AxiosHeaders } from 'axios'
-import { mountWithApp, flushPromises } from '../../../test/mount'
+import { mountWithApp, flushPromises } from '@test/mount'
 import { useAuthStore } from '@/stores/auth'
-import { ERROR_PERSISTENT, useMessagesStore } from '@/stores/messages'
+import { useMessagesStore } from '@/stores/messages'
 import { setLogSink } from '@/app/logger'
+import { BadAnswerError } from '@/lib/failure'
 import Login from './Login.vue'
 
 const login = vi.fn<(email: string, password: string) => Promise<unknown>>()
@@ -15,11 +16,13 @@ vi.mock('@/services/AuthService', () => ({
   },
 }))
 
-function httpError(status?: number): AxiosError {
+function httpError(status?: number, code = status ? 'ERR_BAD_REQUEST' : 'ERR_NETWORK'): AxiosError {
   const config = { headers: new AxiosHeaders(), url: '/api/sp/auth/login', method: 'post' }
   const response = status === undefined ? undefined : { status, statusText: '', headers: {}, config, data: {} }
-  return new AxiosError('Request failed', status ? 'ERR_BAD_REQUEST' : 'ERR_NETWORK', config, {}, response)
+  return new AxiosError('Request failed', code, config, {}, response)
 }
+
+const NO_CONNECTION = 'No connection: you were not signed in. Try again when you have signal.'
 
 const logged: unknown[][] = []
 
@@ -37,7 +40,7 @@ beforeEach(() => {
 
 describe('Login', () => {
   it('signs in with what was typed, clears the last failure and opens the dashboard', async () => {
-    useMessagesStore().showError('Invalid login credentials', ERROR_PERSISTENT)
+    useMessagesStore().showError('Invalid login credentials', 'persistent')
     login.mockImplementation(async () => {
       useAuthStore().user = { name: 'Sipho' }
       return { name: 'Sipho' }
@@ -57,7 +60,9 @@ describe('Login', () => {
     ['a 401 answer', httpError(401), 'Invalid login credentials'],
     ['a server error', httpError(500), 'An unknown error has occurred'],
     ['a 403 answer', httpError(403), 'An unknown error has occurred'],
-    ['no answer at all', httpError(), 'An unknown error has occurred'],
+    ['no answer at all', httpError(), NO_CONNECTION],
+    ['a request that timed out', httpError(undefined, 'ECONNABORTED'), NO_CONNECTION],
+    ["an answer that is not the service's", new BadAnswerError('sign-in'), 'An unknown error has occurred'],
     ['an error that is not an HTTP one', new Error('boom'), 'An unknown error has occurred'],
   ])('after %s it logs, shows the message and keeps the typed values', async (_case, error, message) => {
     login.mockRejectedValue(error)
@@ -67,10 +72,20 @@ describe('Login', () => {
     await submit()
     await flushPromises()
     expect(logged).toHaveLength(1)
-    expect(useMessagesStore().error).toMatchObject({ message, display: ERROR_PERSISTENT })
+    expect(useMessagesStore().error).toMatchObject({ message, display: 'persistent' })
     expect(router.currentRoute.value.name).toBe('unauthenticated.login')
     expect((email.element as HTMLInputElement).value).toBe('sp@example.test')
     expect((password.element as HTMLInputElement).value).toBe('wrong')
+  })
+
+  it.each([
+    ['after a session that ended by itself', 'sam@example.test', 'sam@example.test'],
+    ['otherwise', undefined, ''],
+  ])('starts with the address %s', async (_name, lastEmail, shown) => {
+    useAuthStore().last_email = lastEmail
+    const { email, password } = await mountLogin()
+    expect((email.element as HTMLInputElement).value).toBe(shown)
+    expect((password.element as HTMLInputElement).value).toBe('')
   })
 
   it('sends empty fields unchanged', async () => {

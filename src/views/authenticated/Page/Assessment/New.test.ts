@@ -1,24 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick } from 'vue'
-import { QBtn, QCard, QInput, QLayout, QSelect } from 'quasar'
+import { defineComponent, h } from 'vue'
+import { QBtn, QLayout } from 'quasar'
 import { bus } from '@/app/bus'
 import { globalErrorHandler } from '@/app/errors'
 import { setLogSink } from '@/app/logger'
-import DialogFrame from '@/components/shared/dialogs/DialogFrame.vue'
-import { MESSAGES } from '@/composables/scheduling'
 import type { TourStep } from '@/composables/tour'
 import { localInstant } from '@/lib/dates'
 import type { Permissions, WorkItem } from '@/records'
-import { WorkService } from '@/services/WorkService'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
+import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
+import { workItem } from '@test/fixtures'
+import {
+  button,
+  buttonLabels,
+  choose,
+  clearField,
+  dialogButtons,
+  dialogText,
+  fieldValue,
+  hasField,
+  isOpen,
+  optionsOf,
+  pickDate,
+  pickTime,
+  press,
+  pressIn,
+  screenText,
+  type,
+} from '@test/screen'
+import { fakeService } from '@test/service'
 import New from './New.vue'
-import { createFakeTours, flushPromises, mountWithApp } from '../../../../../test/mount'
-import { workItem } from '../../../../../test/fixtures'
 
 enableAutoUnmount(afterEach)
+const service = fakeService()
 
 const REJECT = { 'claims.reject': true }
 // The screen brings its app bar and page; the Page layout around it comes from the route.
@@ -29,12 +46,8 @@ let logged: unknown[][]
 beforeEach(() => {
   logged = []
   setLogSink({ log: () => {}, error: (...args) => logged.push(args) })
-  // Screens leave failed requests to the app's error handler, as start-up installs it.
+  // Failed requests still reach the app's error handler, as start-up installs it.
   config.global.config.errorHandler = globalErrorHandler
-  vi.spyOn(WorkService.prototype, 'accept').mockResolvedValue({})
-  vi.spyOn(WorkService.prototype, 'rescheduleAppointment').mockResolvedValue({})
-  vi.spyOn(WorkService.prototype, 'cancelAssessment').mockResolvedValue({})
-  vi.spyOn(WorkService.prototype, 'work').mockResolvedValue({} as never)
 })
 
 afterEach(() => {
@@ -56,44 +69,10 @@ async function open(
   return { ...mounted, tours, back, wrapper: mounted.wrapper as VueWrapper }
 }
 
-const screenText = (w: VueWrapper) => w.text().replace(/\s+/g, ' ')
 const ids = (w: VueWrapper) => w.findAll('[id]').map((e) => e.attributes('id'))
-const buttons = (w: VueWrapper) => w.findAllComponents(QBtn).map((b) => b.props('label'))
-
-function frame(w: VueWrapper, title: string) {
-  const found = w.findAllComponents(DialogFrame).find((f) => f.props('title') === title)
-  if (!found) throw new Error(`no dialog "${title}"`)
-  return found
-}
-const isOpen = (w: VueWrapper, title: string) => frame(w, title).props('modelValue') as boolean
-// The dialog's card is teleported to the body, out of the frame's own element.
-const dialogText = (w: VueWrapper, title: string) => frame(w, title).findComponent(QCard).text()
-
-async function press(w: VueWrapper, label: string) {
-  const button = w.findAllComponents(QBtn).find((b) => b.props('label') === label)
-  if (!button) throw new Error(`no button "${label}"`)
-  await button.trigger('click')
-  await flushPromises()
-}
-
-async function pressIn(w: VueWrapper, title: string, label: string) {
-  const button = frame(w, title)
-    .findAllComponents(QBtn)
-    .find((b) => b.props('label') === label)
-  await button!.trigger('click')
-  await flushPromises()
-}
-
-async function fill(w: VueWrapper, title: string, values: Record<string, string>) {
-  const f = frame(w, title)
-  for (const [label, value] of Object.entries(values)) {
-    const fields: VueWrapper[] = [...f.findAllComponents(QSelect), ...f.findAllComponents(QInput)]
-    // A reason drop-down is named by its question above it, a field by its own label.
-    const field = fields.find((c) => ((c.props() as { label?: string }).label ?? c.vm.$attrs['aria-label']) === label)
-    if (!field) throw new Error(`no field "${label}" in "${title}"`)
-    await field.setValue(value)
-  }
-}
+const stored = () => useDataStore().work[0]
+const error = () => useMessagesStore().error?.message
+const success = () => useMessagesStore().success?.message
 
 const offered = (extra: Partial<WorkItem> = {}) => workItem({ id: 42, type: 'assessment.new', ...extra })
 const accepted = (extra: Partial<WorkItem> = {}) => workItem({ id: 42, type: 'assessment.unscheduled', ...extra })
@@ -103,12 +82,30 @@ describe('new assessment screen content', () => {
     ['offered', offered(), REJECT, ['Reject', 'Accept'], ['Set Call Reminder', 'Cancel']],
     ['offered, no reject permission', offered(), {}, ['Accept'], ['Reject']],
     ['accepted, no consent', accepted(), REJECT, ['Set Call Reminder', 'Cancel'], ['Schedule', 'Accept']],
-    ['accepted with consent', accepted({ client_consent: true }), REJECT, ['Schedule', 'Set Call Reminder', 'Cancel'], []],
-    ['accepted, no reject permission', accepted({ client_consent: true }), {}, ['Schedule', 'Set Call Reminder'], ['Cancel']],
-    ['another type', workItem({ id: 42, type: 'assessment.todo' }), REJECT, [], ['Accept', 'Reject', 'Schedule', 'Set Call Reminder', 'Cancel']],
+    [
+      'accepted with consent',
+      accepted({ client_consent: true }),
+      REJECT,
+      ['Schedule', 'Set Call Reminder', 'Cancel'],
+      [],
+    ],
+    [
+      'accepted, no reject permission',
+      accepted({ client_consent: true }),
+      {},
+      ['Schedule', 'Set Call Reminder'],
+      ['Cancel'],
+    ],
+    [
+      'another type',
+      workItem({ id: 42, type: 'assessment.todo' }),
+      REJECT,
+      [],
+      ['Accept', 'Reject', 'Schedule', 'Set Call Reminder', 'Cancel'],
+    ],
   ])('%s', async (_name, task, permissions, shown, hidden) => {
     const { wrapper } = await open(task, permissions)
-    const labels = buttons(wrapper)
+    const labels = buttonLabels(wrapper)
     expect(screenText(wrapper)).toContain(task.number)
     for (const label of shown) expect(labels).toContain(label)
     for (const label of hidden) expect(labels).not.toContain(label)
@@ -136,137 +133,256 @@ describe('new assessment screen content', () => {
     if (!shown) expect(screenText(wrapper)).not.toContain('Callback')
   })
 
-  it('shows only the app bar when the task is not in the list, and goes back from the arrow', async () => {
-    const { wrapper, back } = await open(offered(), REJECT, 7)
-    expect(screenText(wrapper)).toBe('Quillor')
+  it('says when the task is not in the list, and leads back to the dashboard', async () => {
+    const { wrapper, router } = await open(offered(), REJECT, 7)
+    expect(wrapper.find('.q-toolbar').text()).toBe('Quillor')
+    expect(wrapper.find('.q-page').text()).toBe('This task is no longer in your listBack to the dashboard')
+    await press(wrapper, 'Back to the dashboard')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard'))
+  })
+
+  it('says so too when a refresh takes the task away while it is open; the arrow goes back', async () => {
+    const { wrapper, back } = await open(offered())
+    useDataStore().work = []
+    await flushPromises()
+    expect(screenText(wrapper)).toContain('This task is no longer in your list')
     await wrapper.find('[aria-label="Back"]').trigger('click')
     expect(back).toHaveBeenCalledTimes(1)
   })
 })
 
+/** What each dialog of this screen shows, as the SP reads it. */
+const DIALOG_TEXTS: {
+  task: WorkItem
+  opener: string
+  title: string
+  texts: string[]
+  fields: string[]
+  question?: string
+  entries?: string[]
+  confirm: string
+}[] = [
+  {
+    task: offered(),
+    opener: 'Reject',
+    title: 'Reject Claim',
+    texts: [],
+    fields: [],
+    question: 'Please provide a reason for reject',
+    entries: ['Busy', 'Not my area', 'Not my scope', 'Other'],
+    confirm: 'Reject',
+  },
+  {
+    task: accepted({ client_consent: true }),
+    opener: 'Schedule',
+    title: 'Schedule Assessment',
+    texts: [
+      'Ensure that the time and date has been confirmed with the client, as confirmation notifications will automatically be dispatched.',
+    ],
+    fields: ['Appt Date', 'Appt Time'],
+    confirm: 'Schedule',
+  },
+  {
+    task: accepted(),
+    opener: 'Set Call Reminder',
+    title: 'Set Reminder',
+    texts: ['Note: Once saved you will receive a reminder notification to call client, to set appointment'],
+    fields: ['Call Date', 'Call Time'],
+    question: 'Reason',
+    entries: ['Client Unavailable', 'Other'],
+    confirm: 'Save',
+  },
+  {
+    task: accepted(),
+    opener: 'Cancel',
+    title: 'Cancel Assessment',
+    texts: ['Cancelling the assessment will remove it from the application.'],
+    fields: [],
+    question: 'Please provide a reason for cancelling the assessment',
+    entries: ['Client cancelled claim', 'Another SP appointed', 'Client wants to use own SP ', 'Other'],
+    confirm: 'Cancel Assessment',
+  },
+]
+
+describe('dialog texts', () => {
+  it.each(DIALOG_TEXTS)('$title', async ({ task, opener, title, texts, fields, question, entries, confirm }) => {
+    const { wrapper } = await open(task)
+    await press(wrapper, opener)
+    expect(isOpen(wrapper, title)).toBe(true)
+    const text = dialogText(wrapper, title)
+    expect(text.startsWith(title)).toBe(true)
+    for (const t of texts) expect(text).toContain(t)
+    for (const label of fields) expect(hasField(wrapper, title, label)).toBe(true)
+    expect(dialogButtons(wrapper, title).slice(-2)).toEqual(['Close', confirm])
+    if (question) {
+      expect(text).toContain(question)
+      // The entries with their blanks: the trailing one of "Client wants to use own SP " is sent.
+      expect(await optionsOf(wrapper, title, question)).toEqual(entries)
+      await choose(wrapper, title, question, 'Other')
+      expect(hasField(wrapper, title, 'Please provide additional information')).toBe(true)
+    }
+  })
+})
+
 describe('accepting and rejecting an offer', () => {
-  it('accepts in place: the stored task becomes unscheduled, nothing else happens', async () => {
+  it('accepts in place: the task becomes unscheduled, a brief confirmation, nothing else', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
-    const task = offered()
-    const { wrapper, back, tours } = await open(task)
+    const { wrapper, back, tours } = await open(offered())
     await press(wrapper, 'Accept')
-    expect(WorkService.prototype.accept).toHaveBeenCalledWith(42, true)
-    expect(useDataStore().work[0].type).toBe('assessment.unscheduled')
-    expect(buttons(wrapper)).toEqual(expect.arrayContaining(['Set Call Reminder', 'Cancel']))
+    expect(service.requests).toEqual(['GET /api/sp/work/accept/42/1/0'])
+    expect(stored().type).toBe('assessment.unscheduled')
+    expect(buttonLabels(wrapper)).toEqual(expect.arrayContaining(['Set Call Reminder', 'Cancel']))
+    expect(success()).toBe('Offer accepted')
     await vi.advanceTimersByTimeAsync(50)
     expect(tours.tours).toEqual([])
     expect(useAuthStore().sheperd.schedule).toBe(false)
     expect(back).not.toHaveBeenCalled()
-    expect(WorkService.prototype.work).not.toHaveBeenCalled()
     expect(useMessagesStore().dialog).toBeUndefined()
   })
 
   it('sends one accept however often "Accept" is tapped while it runs', async () => {
-    let finish: () => void = () => {}
-    vi.mocked(WorkService.prototype.accept).mockImplementation(() => new Promise((resolve) => (finish = () => resolve({}))))
+    const held = service.hold('/api/sp/work/accept/')
     const { wrapper } = await open(offered())
-    const accept = wrapper.findAllComponents(QBtn).find((b) => b.props('label') === 'Accept')!
-    await accept.trigger('click')
-    await accept.trigger('click')
-    expect(WorkService.prototype.accept).toHaveBeenCalledTimes(1)
-    finish()
+    await button(wrapper, 'Accept').trigger('click')
     await flushPromises()
-    expect(useDataStore().work[0].type).toBe('assessment.unscheduled')
+    expect(button(wrapper, 'Accept').props('loading')).toBe(true)
+    await button(wrapper, 'Accept').trigger('click')
+    held.release()
+    await flushPromises()
+    expect(service.requests).toEqual(['GET /api/sp/work/accept/42/1/0'])
+    expect(stored().type).toBe('assessment.unscheduled')
   })
 
   it('rejects with "Other" only once a detail is typed, then closes and goes back', async () => {
     const { wrapper, back } = await open(offered())
     await press(wrapper, 'Reject')
-    const confirm = () => frame(wrapper, 'Reject Claim').findAllComponents(QBtn).find((b) => b.props('label') === 'Reject')!
-    expect(isOpen(wrapper, 'Reject Claim')).toBe(true)
+    const confirm = () =>
+      wrapper
+        .findAllComponents(QBtn)
+        .filter((b) => b.props('label') === 'Reject')
+        .at(-1)!
     expect(confirm().props('disable')).toBe(true)
-    await fill(wrapper, 'Reject Claim', { 'Please provide a reason for reject': 'Other' })
+    await choose(wrapper, 'Reject Claim', 'Please provide a reason for reject', 'Other')
     expect(confirm().props('disable')).toBe(true)
-    await fill(wrapper, 'Reject Claim', { 'Please provide additional information': 'Too far away' })
+    await type(wrapper, 'Reject Claim', 'Please provide additional information', 'Too far away')
     expect(confirm().props('disable')).toBe(false)
     await pressIn(wrapper, 'Reject Claim', 'Reject')
-    expect(WorkService.prototype.accept).toHaveBeenCalledWith(42, false, null, 'Too far away')
+    expect(service.requests).toEqual(['GET /api/sp/work/accept/42/0/0?reason=Too%20far%20away'])
     expect(isOpen(wrapper, 'Reject Claim')).toBe(false)
+    expect(success()).toBe('Offer rejected')
     expect(back).toHaveBeenCalledTimes(1)
   })
 
   it('starts the reject dialog empty at every opening', async () => {
     const { wrapper } = await open(offered())
     await press(wrapper, 'Reject')
-    await fill(wrapper, 'Reject Claim', { 'Please provide a reason for reject': 'Busy' })
+    await choose(wrapper, 'Reject Claim', 'Please provide a reason for reject', 'Busy')
+    expect(dialogText(wrapper, 'Reject Claim')).toContain('Busy')
     await pressIn(wrapper, 'Reject Claim', 'Close')
     await press(wrapper, 'Reject')
-    const select = frame(wrapper, 'Reject Claim').findComponent(QSelect)
-    expect(select.props('modelValue')).toBeNull()
+    expect(dialogText(wrapper, 'Reject Claim')).not.toContain('Busy')
   })
 })
 
 describe('scheduling, reminders and cancelling', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: NOW }))
 
-  it('asks for a delay reason beyond the turnaround, then schedules, closes and goes back', async () => {
+  it('checks the date in order, asks for a delay reason beyond the turnaround, then schedules and goes back', async () => {
     const { wrapper, back } = await open(accepted({ client_consent: true, date: '2026-03-02 09:00:00' }))
+    const title = 'Schedule Assessment'
     await press(wrapper, 'Schedule')
-    await fill(wrapper, 'Schedule Assessment', { 'Appt Date': '2026-03-04', 'Appt Time': '09:00' })
-    expect(dialogText(wrapper, 'Schedule Assessment')).not.toContain('Reason for Delay')
-    await fill(wrapper, 'Schedule Assessment', { 'Appt Time': '09:01' })
-    expect(dialogText(wrapper, 'Schedule Assessment')).toContain('Reason for Delay')
+    await pressIn(wrapper, title, 'Schedule')
+    expect(error()).toBe('Please select a date and time')
 
-    await pressIn(wrapper, 'Schedule Assessment', 'Schedule')
-    expect(useMessagesStore().error?.message).toBe(MESSAGES.delayAppointment)
-    expect(WorkService.prototype.accept).not.toHaveBeenCalled()
+    await pickDate(wrapper, title, 'Appt Date', '2026-03-02')
+    await pickTime(wrapper, title, 'Appt Time', '09:59')
+    expect(fieldValue(wrapper, title, 'Appt Date').value).toBe('2 Mar 2026')
+    expect(fieldValue(wrapper, title, 'Appt Time').value).toBe('09:59')
+    await pressIn(wrapper, title, 'Schedule')
+    expect(error()).toBe('Please select a date and time in the future')
 
-    await fill(wrapper, 'Schedule Assessment', { 'Reason for Delay': 'Client abroad' })
-    await pressIn(wrapper, 'Schedule Assessment', 'Schedule')
-    expect(WorkService.prototype.accept).toHaveBeenCalledWith(42, true, localInstant('2026-03-04', '09:01'), 'Client abroad')
-    expect(isOpen(wrapper, 'Schedule Assessment')).toBe(false)
+    await pickDate(wrapper, title, 'Appt Date', '2026-03-04')
+    await pickTime(wrapper, title, 'Appt Time', '09:00')
+    expect(hasField(wrapper, title, 'Reason for Delay')).toBe(false)
+    await pickTime(wrapper, title, 'Appt Time', '09:01')
+    expect(hasField(wrapper, title, 'Reason for Delay')).toBe(true)
+    expect(fieldValue(wrapper, title, 'Reason for Delay').placeholder).toBe(
+      'Please provide a reason why the appointment is scheduled outside of the required turnaround time.',
+    )
+    await pressIn(wrapper, title, 'Schedule')
+    expect(error()).toBe('Please provide a reason for the delay in scheduling the appointment')
+    expect(service.requests).toEqual([])
+
+    await type(wrapper, title, 'Reason for Delay', 'Client abroad')
+    await pressIn(wrapper, title, 'Schedule')
+    expect(service.requests).toEqual([
+      `GET /api/sp/work/accept/42/1/${localInstant('2026-03-04', '09:01')}?reason=Client%20abroad`,
+    ])
+    expect(success()).toBe('Appointment scheduled')
+    expect(isOpen(wrapper, title)).toBe(false)
     expect(back).toHaveBeenCalledTimes(1)
   })
 
-  it('shares the date and time between the appointment and the reminder, and keeps them on closing', async () => {
+  it('counts a cleared date as missing', async () => {
     const { wrapper } = await open(accepted({ client_consent: true }))
     await press(wrapper, 'Schedule')
-    await fill(wrapper, 'Schedule Assessment', { 'Appt Date': '2026-03-03', 'Appt Time': '11:15' })
-    await pressIn(wrapper, 'Schedule Assessment', 'Close')
-    await press(wrapper, 'Set Call Reminder')
-    const inputs = frame(wrapper, 'Set Reminder').findAllComponents(QInput).map((i) => [i.props('label'), i.props('modelValue')])
-    expect(inputs).toEqual([
-      ['Call Date', '2026-03-03'],
-      ['Call Time', '11:15'],
-    ])
+    await pickDate(wrapper, 'Schedule Assessment', 'Appt Date', '2026-03-03')
+    await pickTime(wrapper, 'Schedule Assessment', 'Appt Time', '11:15')
+    await clearField(wrapper, 'Schedule Assessment', 'Appt Date')
+    expect(fieldValue(wrapper, 'Schedule Assessment', 'Appt Date').value).toBe('')
+    await pressIn(wrapper, 'Schedule Assessment', 'Schedule')
+    expect(error()).toBe('Please select a date and time')
   })
 
-  it('closes the reminder before sending it, then goes back', async () => {
-    const { wrapper, back } = await open(accepted())
-    let openWhileSending: boolean | undefined
-    vi.mocked(WorkService.prototype.rescheduleAppointment).mockImplementation(async () => {
-      await nextTick()
-      openWhileSending = isOpen(wrapper, 'Set Reminder')
-      return {}
-    })
+  it('shares the date and time between the appointment and the reminder, and keeps them on closing', async () => {
+    const { wrapper } = await open(accepted({ client_consent: true, schedule: '2026-03-05 09:30:00' }))
+    await press(wrapper, 'Schedule')
+    await pickDate(wrapper, 'Schedule Assessment', 'Appt Date', '2026-03-03')
+    await pickTime(wrapper, 'Schedule Assessment', 'Appt Time', '11:15')
+    await pressIn(wrapper, 'Schedule Assessment', 'Close')
     await press(wrapper, 'Set Call Reminder')
-    await fill(wrapper, 'Set Reminder', { Reason: 'Client Unavailable', 'Call Date': '2027-01-15', 'Call Time': '08:00' })
+    expect(fieldValue(wrapper, 'Set Reminder', 'Call Date').value).toBe('3 Mar 2026')
+    expect(fieldValue(wrapper, 'Set Reminder', 'Call Time').value).toBe('11:15')
+  })
+
+  it('starts the reminder from the call-back time already set', async () => {
+    const { wrapper } = await open(accepted({ schedule: '2026-03-05 09:30:00' }))
+    await press(wrapper, 'Set Call Reminder')
+    expect(fieldValue(wrapper, 'Set Reminder', 'Call Date').value).toBe('5 Mar 2026')
+    expect(fieldValue(wrapper, 'Set Reminder', 'Call Time').value).toBe('09:30')
+  })
+
+  it('closes the reminder before sending it, confirms it and goes back', async () => {
+    const held = service.hold('/api/sp/work/accept/')
+    const { wrapper, back } = await open(accepted())
+    await press(wrapper, 'Set Call Reminder')
+    await choose(wrapper, 'Set Reminder', 'Reason', 'Client Unavailable')
+    await pickDate(wrapper, 'Set Reminder', 'Call Date', '2027-01-15')
+    await pickTime(wrapper, 'Set Reminder', 'Call Time', '08:00')
     await pressIn(wrapper, 'Set Reminder', 'Save')
-    expect(WorkService.prototype.rescheduleAppointment).toHaveBeenCalledWith(
-      42,
-      localInstant('2027-01-15', '08:00'),
-      'Client Unavailable',
-    )
-    expect(openWhileSending).toBe(false)
+    expect(isOpen(wrapper, 'Set Reminder')).toBe(false)
+    held.release()
+    await flushPromises()
+    expect(service.requests).toEqual([
+      `GET /api/sp/work/accept/42/1/${localInstant('2027-01-15', '08:00')}?reason=Client%20Unavailable`,
+    ])
+    expect(success()).toBe('Reminder set')
     expect(back).toHaveBeenCalledTimes(1)
   })
 
   it('cancels with the trailing blank of the reason and goes back without a refresh', async () => {
     const { wrapper, back } = await open(accepted())
     await press(wrapper, 'Cancel')
-    expect(dialogText(wrapper, 'Cancel Assessment')).toContain('Cancelling the assessment will remove it from the application.')
-    await fill(wrapper, 'Cancel Assessment', {
-      'Please provide a reason for cancelling the assessment': 'Client wants to use own SP ',
-    })
+    await choose(
+      wrapper,
+      'Cancel Assessment',
+      'Please provide a reason for cancelling the assessment',
+      'Client wants to use own SP',
+    )
     await pressIn(wrapper, 'Cancel Assessment', 'Cancel Assessment')
-    expect(WorkService.prototype.cancelAssessment).toHaveBeenCalledWith(42, 'Client wants to use own SP ')
+    expect(service.requests).toEqual(['GET /api/sp/work/cancel/42?reason=Client%20wants%20to%20use%20own%20SP%20'])
+    expect(success()).toBe('Assessment cancelled')
     expect(back).toHaveBeenCalledTimes(1)
-    expect(WorkService.prototype.work).not.toHaveBeenCalled()
   })
 })
 
@@ -274,67 +390,118 @@ describe('failed requests', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: NOW }))
 
   type Step = (w: VueWrapper) => Promise<void>
-  it.each<[string, WorkItem, keyof WorkService, Step, string | undefined, boolean]>([
-    ['accept', offered(), 'accept', (w) => press(w, 'Accept'), undefined, false],
+  const rejectBusy: Step = async (w) => {
+    await press(w, 'Reject')
+    await choose(w, 'Reject Claim', 'Please provide a reason for reject', 'Other')
+    await type(w, 'Reject Claim', 'Please provide additional information', 'Too far')
+    await pressIn(w, 'Reject Claim', 'Reject')
+  }
+  const scheduleLate: Step = async (w) => {
+    await press(w, 'Schedule')
+    await pickDate(w, 'Schedule Assessment', 'Appt Date', '2026-03-09')
+    await pickTime(w, 'Schedule Assessment', 'Appt Time', '09:00')
+    await type(w, 'Schedule Assessment', 'Reason for Delay', 'Client abroad')
+    await pressIn(w, 'Schedule Assessment', 'Schedule')
+  }
+  const remind: Step = async (w) => {
+    await press(w, 'Set Call Reminder')
+    await choose(w, 'Set Reminder', 'Reason', 'Other')
+    await type(w, 'Set Reminder', 'Please provide additional information', 'After five')
+    await pickDate(w, 'Set Reminder', 'Call Date', '2026-03-03')
+    await pickTime(w, 'Set Reminder', 'Call Time', '17:30')
+    await pressIn(w, 'Set Reminder', 'Save')
+  }
+  const cancelOther: Step = async (w) => {
+    await press(w, 'Cancel')
+    await choose(w, 'Cancel Assessment', 'Please provide a reason for cancelling the assessment', 'Other')
+    await type(w, 'Cancel Assessment', 'Please provide additional information', 'Duplicate')
+    await pressIn(w, 'Cancel Assessment', 'Cancel Assessment')
+  }
+
+  it.each<[string, WorkItem, string, Step, 500 | 'offline', string, string | undefined, Record<string, string>]>([
+    [
+      'accept',
+      offered(),
+      '/api/sp/work/accept/',
+      (w) => press(w, 'Accept'),
+      'offline',
+      'No connection: the offer was not accepted. Try again when you have signal.',
+      undefined,
+      {},
+    ],
     [
       'reject',
       offered(),
-      'accept',
-      async (w) => {
-        await press(w, 'Reject')
-        await fill(w, 'Reject Claim', { 'Please provide a reason for reject': 'Busy' })
-        await pressIn(w, 'Reject Claim', 'Reject')
-      },
+      '/api/sp/work/accept/',
+      rejectBusy,
+      500,
+      'The offer was not rejected: the service answered 500 (Claim locked). Try again later.',
       'Reject Claim',
-      true,
+      { 'Please provide additional information': 'Too far' },
     ],
     [
       'schedule',
-      accepted({ client_consent: true }),
-      'accept',
-      async (w) => {
-        await press(w, 'Schedule')
-        await fill(w, 'Schedule Assessment', { 'Appt Date': '2026-03-03', 'Appt Time': '09:00' })
-        await pressIn(w, 'Schedule Assessment', 'Schedule')
-      },
+      accepted({ client_consent: true, date: '2026-03-02 09:00:00' }),
+      '/api/sp/work/accept/',
+      scheduleLate,
+      'offline',
+      'No connection: the appointment was not scheduled. Try again when you have signal.',
       'Schedule Assessment',
-      true,
+      { 'Appt Date': '9 Mar 2026', 'Appt Time': '09:00', 'Reason for Delay': 'Client abroad' },
     ],
     [
       'reminder',
       accepted(),
-      'rescheduleAppointment',
-      async (w) => {
-        await press(w, 'Set Call Reminder')
-        await fill(w, 'Set Reminder', { 'Call Date': '2026-03-03', 'Call Time': '09:00' })
-        await pressIn(w, 'Set Reminder', 'Save')
-      },
+      '/api/sp/work/accept/',
+      remind,
+      500,
+      'The reminder was not set: the service answered 500 (Claim locked). Try again later.',
       'Set Reminder',
-      false,
+      { 'Please provide additional information': 'After five', 'Call Date': '3 Mar 2026', 'Call Time': '17:30' },
     ],
     [
       'cancel',
       accepted(),
-      'cancelAssessment',
-      async (w) => {
-        await press(w, 'Cancel')
-        await pressIn(w, 'Cancel Assessment', 'Cancel Assessment')
-      },
+      '/api/sp/work/cancel/',
+      cancelOther,
+      500,
+      'The assessment was not cancelled: the service answered 500 (Claim locked). Try again later.',
       'Cancel Assessment',
-      true,
+      { 'Please provide additional information': 'Duplicate' },
     ],
-  ])('%s: no message of its own, the error reaches the app handler', async (_name, task, method, step, dialog, staysOpen) => {
-    const failure = new Error('offline')
-    vi.mocked(WorkService.prototype[method] as () => Promise<unknown>).mockRejectedValue(failure)
-    const { wrapper, back } = await open(task)
-    const typeBefore = task.type
-    await step(wrapper)
-    expect(logged).toEqual([['Global error handler:', failure, expect.any(String)]])
-    expect(useMessagesStore().error).toBeUndefined()
-    expect(back).not.toHaveBeenCalled()
-    expect(useDataStore().work[0].type).toBe(typeBefore)
-    if (dialog) expect(isOpen(wrapper, dialog)).toBe(staysOpen)
-    else expect(wrapper.findAllComponents(QBtn).find((b) => b.props('label') === 'Accept')!.props('loading')).toBe(false)
+  ])(
+    '%s: says what did not happen, keeps what was typed, and the error reaches the app handler',
+    async (_name, task, path, step, failure, message, title, kept) => {
+      service.fail(path, failure === 'offline' ? 'offline' : { status: failure, message: 'Claim locked' })
+      const { wrapper, back } = await open(task)
+      await step(wrapper)
+      expect(error()).toBe(message)
+      expect(success()).toBeUndefined()
+      expect(logged).toEqual([['Global error handler:', expect.anything(), expect.any(String)]])
+      expect(back).not.toHaveBeenCalled()
+      expect(stored().type).toBe(task.type)
+      if (!title) {
+        expect(button(wrapper, 'Accept').props('loading')).toBe(false)
+        return
+      }
+      // Open, or for the reminder open again, with everything as it was typed.
+      expect(isOpen(wrapper, title)).toBe(true)
+      for (const [label, value] of Object.entries(kept)) expect(fieldValue(wrapper, title, label).value).toBe(value)
+    },
+  )
+
+  it('the reminder closes while it is sent and opens again when it fails', async () => {
+    const held = service.hold('/api/sp/work/accept/', { status: 503 })
+    const { wrapper } = await open(accepted())
+    await press(wrapper, 'Set Call Reminder')
+    await pickDate(wrapper, 'Set Reminder', 'Call Date', '2026-03-03')
+    await pickTime(wrapper, 'Set Reminder', 'Call Time', '17:30')
+    await pressIn(wrapper, 'Set Reminder', 'Save')
+    expect(isOpen(wrapper, 'Set Reminder')).toBe(false)
+    held.release()
+    await flushPromises()
+    expect(isOpen(wrapper, 'Set Reminder')).toBe(true)
+    expect(error()).toBe('The reminder was not set: the service answered 503. Try again later.')
   })
 })
 
@@ -348,7 +515,7 @@ describe('client consent event', () => {
     const { wrapper } = await open(accepted())
     bus.emit('event-client-consented', { claim })
     await flushPromises()
-    expect(useDataStore().work[0].client_consent).toBe(consents)
+    expect(stored().client_consent).toBe(consents)
     expect(ids(wrapper).includes('scheduleBtn')).toBe(consents)
     expect(screenText(wrapper).includes('has not yet provided consent')).toBe(!consents)
   })
@@ -357,7 +524,7 @@ describe('client consent event', () => {
     const { wrapper } = await open(accepted())
     wrapper.unmount()
     bus.emit('event-client-consented', { claim: 42 })
-    expect(useDataStore().work[0].client_consent).toBe(false)
+    expect(stored().client_consent).toBe(false)
   })
 })
 
@@ -382,7 +549,12 @@ describe('schedule tour', () => {
     expect(tours.tours).toHaveLength(1)
     expect(tours.tours[0].started).toBe(1)
     expect(tours.tours[0].steps).toEqual([
-      { element: 'scheduleBtn', text: 'Select and save the agreed appointment date and time.', button: 'Next', placement: 'top' },
+      {
+        element: 'scheduleBtn',
+        text: 'Select and save the agreed appointment date and time.',
+        button: 'Next',
+        placement: 'top',
+      },
       {
         element: 'postponeSchedulingBtn',
         text: 'Select time and date to receive a notification reminder to call the client and agree appointment date..',

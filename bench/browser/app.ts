@@ -1,0 +1,83 @@
+import type { Page } from 'playwright'
+import { DEFAULT_EMAIL, DEFAULT_PASSWORD, type Simulator } from '../../simulator/server'
+import type { BenchEnv, WatchedPage } from './env'
+import { settle } from './probe'
+
+/** The first row of a job list, and the sign-in form's button: what a start waits to show. */
+export const LIST_ROW = '.job-list__row'
+export const SIGN_IN_FORM = 'form button[type=submit]'
+export const BLANK_TEXT = '#blank'
+
+export const isListing = (url: string) => /\/api\/sp\/work(\?|$)/.test(new URL(url).pathname)
+
+/**
+ * The service lists exactly `count` tasks, all of them assessments to report on (the seed's
+ * own are dropped, and no notice interrupts the start). Any earlier session ends.
+ */
+export async function loadTasks(sim: Simulator, count: number): Promise<void> {
+  sim.state.reset()
+  sim.state.tasks = []
+  sim.state.notice = null
+  const res = await fetch(`${sim.url}/__sim/tasks/bulk`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ count }),
+  })
+  if (res.status !== 201)
+    throw new Error(`The simulator did not load ${count} tasks: ${res.status} ${await res.text()}`)
+}
+
+const releaseNotes = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Release Notes' })
+const welcome = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Welcome to Quillor' })
+
+/**
+ * Signs in with the demo account through the form, waits for the Report list to hold `count`
+ * tasks and for the app to have stored them, and puts the first visit's dialogs away, so that
+ * every later start of this profile is a returning user's.
+ */
+export async function signIn({ page, inFlight }: WatchedPage, env: BenchEnv, count: number): Promise<void> {
+  await page.goto(env.appUrl)
+  await page.getByLabel('Email').fill(DEFAULT_EMAIL)
+  await page.getByLabel('Password', { exact: true }).fill(DEFAULT_PASSWORD)
+  await page.getByRole('button', { name: 'Login' }).click()
+  await page
+    .locator('#btnNew')
+    .filter({ hasText: `(${count})` })
+    .waitFor({ timeout: 120_000 })
+  // The dialogs may come together or one after the other; each is put away as it shows.
+  for (let round = 0; round < 6; round++) {
+    await settle(page, inFlight)
+    if (await welcome(page).isVisible()) {
+      // A tap outside the dialog, above it on the dimmed screen.
+      await page.mouse.click(195, 10)
+      await welcome(page).waitFor({ state: 'detached' })
+    } else if (await releaseNotes(page).isVisible()) {
+      await releaseNotes(page).getByRole('button', { name: 'Got It' }).click()
+      await releaseNotes(page).waitFor({ state: 'detached' })
+    } else {
+      return
+    }
+  }
+  throw new Error('The first-visit dialogs keep coming back')
+}
+
+/** A collection of everything unreachable, then the JS heap in use, in MiB. */
+export async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+    return usedSize / 1024 / 1024
+  } finally {
+    await cdp.detach()
+  }
+}
+
+export const median = (values: number[]) => {
+  const sorted = values.slice().sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+export const ms = (value: number) => `${value.toFixed(0)} ms`

@@ -1,0 +1,337 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright'
+import type { BenchResult } from '../types'
+import { openPage, phoneContext, type BenchEnv, type WatchedPage } from './env'
+import { longestTask, readProbe, settle } from './probe'
+import { BLANK_TEXT, heapAfterGc, isListing, LIST_ROW, loadTasks, median, ms, signIn, SIGN_IN_FORM } from './app'
+
+const START_TASKS = 1_000
+const LARGE_TASKS = 5_000
+const THROTTLE = 4
+const STARTS = 5
+const REPEATS = 3
+
+interface Start {
+  ms: number
+  /** The listing had been answered before the list showed: it was not the stored list that showed. */
+  listingFirst: boolean
+}
+
+/**
+ * One cold start in a new tab of the profile (its storage and HTTP cache kept), the processor
+ * slowed `throttle` times: from the navigation to the first frame showing the watched element.
+ * A page that `stores` is left to finish what it started (its refresh and writes) before it
+ * closes, so that the next start finds what this one stored.
+ */
+async function coldStart(
+  context: BrowserContext,
+  env: BenchEnv,
+  url: string,
+  throttle: number,
+  stores = false,
+): Promise<Start> {
+  const watched = await openPage(context, env)
+  const cdp = await context.newCDPSession(watched.page)
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+    await watched.page.goto(url, { waitUntil: 'commit' })
+    await watched.page.waitForFunction(() => window.__probe?.shownAt !== undefined, null, { timeout: 120_000 })
+    const probe = await readProbe(watched.page)
+    if (stores) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await settle(watched.page, watched.inFlight)
+    }
+    return { ms: probe.shownAt!, listingFirst: probe.listingAnsweredFirst! }
+  } finally {
+    await cdp.detach()
+    await watched.page.close()
+  }
+}
+
+/** A started page of the profile, unslowed, once it has settled. */
+async function started(context: BrowserContext, env: BenchEnv, url: string): Promise<WatchedPage> {
+  const watched = await openPage(context, env)
+  await watched.page.goto(url)
+  await watched.page.waitForFunction(() => window.__probe?.shownAt !== undefined, null, { timeout: 120_000 })
+  await settle(watched.page, watched.inFlight)
+  return watched
+}
+
+export interface Section {
+  title: string
+  results: BenchResult[]
+}
+
+/**
+ * With 1,000 stored tasks: cold starts against the blank page, and the heap. With a day's
+ * tasks: typing beside photos. With 5,000: the longest main-thread task of a refresh and of a
+ * restart.
+ */
+export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
+  await loadTasks(env.sim, START_TASKS)
+  const stored = await phoneContext(env, LIST_ROW)
+  const blank = await phoneContext(env, BLANK_TEXT)
+  const fresh = await phoneContext(env, SIGN_IN_FORM)
+  try {
+    const first = await openPage(stored, env)
+    await signIn(first, env, START_TASKS)
+    await first.page.close()
+
+    // Every measured start finds its scripts in the HTTP cache, as the app's did after sign-in.
+    await coldStart(blank, env, env.blankUrl, 1)
+    await coldStart(fresh, env, env.appUrl, 1)
+    const app: Start[] = []
+    const blanks: number[] = []
+    const signIns: number[] = []
+    // The three take turns, so that a change in the machine's load weighs on all alike.
+    for (let i = 0; i < STARTS; i++) {
+      app.push(await coldStart(stored, env, env.appUrl, THROTTLE, true))
+      blanks.push((await coldStart(blank, env, env.blankUrl, THROTTLE)).ms)
+      signIns.push((await coldStart(fresh, env, env.appUrl, THROTTLE)).ms)
+    }
+    const appMs = median(app.map((s) => s.ms))
+    const blankMs = median(blanks)
+    const signInMs = median(signIns)
+    const fromStorage = app.filter((s) => !s.listingFirst).length
+
+    const dashboard = await started(stored, env, env.appUrl)
+    const signInPage = await started(fresh, env, env.appUrl)
+    const blankPage = await started(blank, env, env.blankUrl)
+    const heap = await heapAfterGc(dashboard.page)
+    const signInHeap = await heapAfterGc(signInPage.page)
+    const blankHeap = await heapAfterGc(blankPage.page)
+    await signInPage.page.close()
+    await blankPage.page.close()
+    await dashboard.page.close()
+
+    const startup: Section = {
+      title: `start-up (Chromium, 390 x 844, CPU slowed ${THROTTLE}x; medians of ${STARTS})`,
+      results: [
+        {
+          name: `cold start to the dashboard list, ${START_TASKS.toLocaleString('en')} stored tasks, vs the blank Vue page`,
+          ratio: appMs / blankMs,
+          budget: 3,
+          detail:
+            `${ms(appMs)} vs ${ms(blankMs)} (starts: ${app.map((s) => ms(s.ms)).join(', ')}); ` +
+            `the stored list showed before the refresh answered in ${fromStorage} of ${STARTS}`,
+        },
+        {
+          name: 'cold start to the sign-in form vs the blank Vue page',
+          ratio: signInMs / blankMs,
+          detail: `${ms(signInMs)} vs ${ms(blankMs)}`,
+        },
+      ],
+    }
+    const memory: Section = {
+      title: 'memory (JS heap after a full collection, settled dashboard)',
+      results: [
+        {
+          name: `JS heap with ${START_TASKS.toLocaleString('en')} tasks vs the budget of 15 MiB`,
+          ratio: heap / 15,
+          budget: 1,
+          detail: `${heap.toFixed(1)} MiB; the sign-in form ${signInHeap.toFixed(1)} MiB, the blank page ${blankHeap.toFixed(1)} MiB`,
+        },
+      ],
+    }
+    return [startup, memory, await benchTyping(env), ...(await benchLargeList(env))]
+  } finally {
+    await stored.close()
+    await blank.close()
+    await fresh.close()
+  }
+}
+
+/** A day's work: few enough that the photos, not the list, decide what a keystroke costs. */
+const TYPING_TASKS = 20
+const KEYSTROKES = 30
+/** About the pace of thumbs on a phone keyboard. */
+const KEYSTROKE_GAP_MS = 150
+const PHOTOS = 40
+// A phone photo as a JPEG data URI is a few hundred kilobytes.
+const PHOTO_CHARS = 375_000
+
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
+}
+
+interface Typed {
+  msPerKey: number
+  writes: number
+}
+
+/**
+ * Keystrokes into the second note of a task's report copy, made through the app's data store
+ * as the note's input would make them, at a typing pace; then the wait for what they cause to
+ * be stored. Counted: all the main thread did meanwhile, the writes included.
+ */
+async function typeInNote({ page, inFlight }: WatchedPage, cdp: CDPSession, keys: number): Promise<Typed> {
+  await settle(page, inFlight)
+  const before = await mainThreadMs(cdp)
+  const writesBefore = (await readProbe(page)).idbWrites
+  await page.evaluate(
+    async ({ keys, gap }) => {
+      const data = dataStore()
+      const id = data.work[0].id
+      data.initData(id)
+      const note = data.data[String(id)].notes[1]
+      for (let i = 0; i < keys; i++) {
+        note.description = (note.description ?? '') + 'a'
+        await new Promise((resolve) => setTimeout(resolve, gap))
+      }
+
+      function dataStore() {
+        // The app's own store, as its components reach it: through the Pinia of the mounted app.
+        const host = document.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
+        }
+        return host.__vue_app__.config.globalProperties.$pinia._s.get('data') as {
+          work: { id: number }[]
+          data: Record<string, { notes: { description: string | null }[] }>
+          initData(id: number): void
+        }
+      }
+    },
+    { keys, gap: KEYSTROKE_GAP_MS },
+  )
+  await settle(page, inFlight)
+  const busy = (await mainThreadMs(cdp)) - before
+  return { msPerKey: busy / keys, writes: (await readProbe(page)).idbWrites - writesBefore }
+}
+
+async function addPhotos(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ photos, chars }) => {
+      const host = document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
+      }
+      const data = host.__vue_app__.config.globalProperties.$pinia._s.get('data') as {
+        work: { id: number }[]
+        addPhotoGroup(
+          id: number,
+          group: { title: string; photos: { source: string; description: string; timestamp: number }[] },
+        ): void
+      }
+      const id = data.work[0].id
+      let bytes = 0
+      for (let g = 0; g < 2; g++) {
+        const group = {
+          title: g ? 'Kitchen' : 'Roof',
+          photos: [] as { source: string; description: string; timestamp: number }[],
+        }
+        for (let i = g; i < photos; i += 2) {
+          const source = 'data:image/jpeg;base64,' + String.fromCharCode(65 + (i % 26)).repeat(chars)
+          bytes += source.length
+          group.photos.push({ source, description: '', timestamp: Date.now() + i })
+        }
+        data.addPhotoGroup(id, group)
+      }
+      return bytes
+    },
+    { photos: PHOTOS, chars: PHOTO_CHARS },
+  )
+}
+
+async function benchTyping(env: BenchEnv): Promise<Section> {
+  await loadTasks(env.sim, TYPING_TASKS)
+  const context = await phoneContext(env, LIST_ROW)
+  try {
+    const watched = await openPage(context, env)
+    await signIn(watched, env, TYPING_TASKS)
+    const cdp = await context.newCDPSession(watched.page)
+    await cdp.send('Performance.enable')
+    // A first round, not counted, so that both counted rounds run compiled code.
+    await typeInNote(watched, cdp, KEYSTROKES / 2)
+    const none = await typeInNote(watched, cdp, KEYSTROKES)
+    const bytes = await addPhotos(watched.page)
+    const full = await typeInNote(watched, cdp, KEYSTROKES)
+    const unwritten = none.writes === 0 || full.writes === 0
+    return {
+      title: `typing (${TYPING_TASKS} stored tasks, unslowed, a keystroke every ${KEYSTROKE_GAP_MS} ms)`,
+      results: [
+        {
+          name: `${KEYSTROKES} keystrokes in a note beside ${PHOTOS} photos (${(bytes / 1e6).toFixed(1)} MB) vs none, writes included`,
+          // A change that never reached storage was not measured: it fails rather than passes.
+          ratio: unwritten ? Number.POSITIVE_INFINITY : full.msPerKey / none.msPerKey,
+          budget: 1.5,
+          detail:
+            `main thread per keystroke ${full.msPerKey.toFixed(1)} ms vs ${none.msPerKey.toFixed(1)} ms; ` +
+            `${full.writes} vs ${none.writes} storage write(s)` +
+            (unwritten ? '; NO WRITE SEEN: the keystrokes did not reach storage' : '') +
+            ". The keystrokes change the store as the note's input would; no screen shows a note yet",
+        },
+      ],
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+/** A refresh whose answer changes a hundredth of the tasks, as a day's work would. */
+function changeSomeTasks(env: BenchEnv, round: number): void {
+  const tasks = env.sim.state.tasks
+  for (let i = round; i < tasks.length; i += 100) tasks[i] = { ...tasks[i], location: `Sandton, round ${round}` }
+}
+
+async function benchLargeList(env: BenchEnv): Promise<Section[]> {
+  await loadTasks(env.sim, LARGE_TASKS)
+  const context = await phoneContext(env, LIST_ROW)
+  try {
+    const watched = await openPage(context, env)
+    const { page, inFlight } = watched
+    await signIn(watched, env, LARGE_TASKS)
+    const origin = new URL(env.appUrl).origin
+
+    const refreshes: number[] = []
+    for (let i = 0; i < REPEATS; i++) {
+      changeSomeTasks(env, i)
+      refreshes.push(
+        await longestTask(env.browser, page, origin, async () => {
+          const answered = page.waitForResponse((r) => isListing(r.url()) && r.request().method() === 'GET')
+          await page.getByRole('button', { name: 'Refresh' }).click()
+          await answered
+          await settle(page, inFlight)
+        }),
+      )
+    }
+    const restarts: number[] = []
+    for (let i = 0; i < REPEATS; i++) {
+      restarts.push(
+        await longestTask(env.browser, page, origin, async () => {
+          await page.reload({ waitUntil: 'commit' })
+          await page.waitForFunction(() => window.__probe?.shownAt !== undefined, null, { timeout: 120_000 })
+          await settle(page, inFlight)
+        }),
+      )
+    }
+    const heap = await heapAfterGc(page)
+    const refresh = median(refreshes)
+    const restart = median(restarts)
+    const count = LARGE_TASKS.toLocaleString('en')
+    return [
+      {
+        title: `main thread (Chromium, 390 x 844, unslowed; longest task in each of ${REPEATS}, median)`,
+        results: [
+          {
+            name: `longest task of a refresh of ${count} tasks vs 100 ms`,
+            ratio: refresh / 100,
+            budget: 1,
+            detail: `${ms(refresh)} (${refreshes.map(ms).join(', ')}), from the tap to the stored answer`,
+          },
+          {
+            name: `longest task of a restart with ${count} stored tasks vs 200 ms`,
+            ratio: restart / 200,
+            budget: 1,
+            detail: `${ms(restart)} (${restarts.map(ms).join(', ')}), from the reload to the list, its refresh and writes`,
+          },
+          {
+            name: `JS heap with ${count} tasks vs 15 MiB`,
+            ratio: heap / 15,
+            detail: `${heap.toFixed(1)} MiB after a full collection`,
+          },
+        ],
+      },
+    ]
+  } finally {
+    await context.close()
+  }
+}
