@@ -7,7 +7,7 @@ export default defineConfigWithVueTs(
     ignores: [
       'dist/**',
       'dist-e2e*/**',
-      'dist-bench/**',
+      'dist-bench*/**',
       'reports/**',
       'node_modules/**',
       'android/**',

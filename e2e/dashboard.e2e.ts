@@ -125,14 +125,14 @@ test('the buckets show their tasks and look right at phone size', async ({ page 
 
   // Priority is selected when it holds tasks, in red; the rows follow the bucket order.
   const priority = page.locator('#btnPriority')
-  const mark = (tab: Locator) => tab.locator('.q-tab__indicator')
+  const mark = (tab: Locator) => tab.locator('.dashboard__tab-indicator')
   if (buckets.tasksPriority.length > 0) {
     await expect(priority).toHaveAttribute('aria-selected', 'true')
     await expect(priority).toHaveCSS('background-color', 'rgb(219, 37, 31)')
     // Red either way, so the selection shows as a white bar and a bolder label.
     await expect(mark(priority)).toHaveCSS('opacity', '1')
     await expect(mark(priority)).toHaveCSS('background-color', 'rgb(255, 255, 255)')
-    await expect(priority.locator('.q-tab__label')).toHaveCSS('font-weight', '700')
+    await expect(priority.locator('.dashboard__tab-label')).toHaveCSS('font-weight', '700')
   }
   await page.locator('#btnNew').click()
   await expect(page.locator('#btnNew')).toHaveCSS('background-color', 'rgb(5, 88, 235)')
@@ -142,9 +142,9 @@ test('the buckets show their tasks and look right at phone size', async ({ page 
     await expect(priority).toHaveCSS('background-color', 'rgb(219, 37, 31)')
     await expect(priority).toHaveCSS('opacity', '1')
     await expect(mark(priority)).toHaveCSS('opacity', '0')
-    await expect(priority.locator('.q-tab__label')).toHaveCSS('font-weight', '500')
+    await expect(priority.locator('.dashboard__tab-label')).toHaveCSS('font-weight', '500')
   }
-  const rows = page.locator('.q-tab-panel .job-list__row')
+  const rows = page.locator('.dashboard__panels .job-list__row')
   await expect(rows.first()).toContainText(buckets.tasksReport[0].number)
   await page.screenshot({ path: test.info().outputPath('dashboard.png') })
 
@@ -154,8 +154,8 @@ test('the buckets show their tasks and look right at phone size', async ({ page 
   ] as const) {
     await page.locator(id).click()
     await expect(page.locator(id)).toHaveAttribute('aria-selected', 'true')
-    await expect(page.locator('.q-tab-panel .job-list__row')).toHaveCount(list.length)
-    await expect(page.locator('.q-tab-panel .job-list__row').first()).toContainText(list[0].number)
+    await expect(page.locator('.dashboard__panels .job-list__row')).toHaveCount(list.length)
+    await expect(page.locator('.dashboard__panels .job-list__row').first()).toContainText(list[0].number)
   }
 })
 
@@ -215,7 +215,7 @@ test('returning from a task shows the bucket the SP left, not the one the rule w
   await expect(page.locator('#btnPriority')).toHaveAttribute('aria-selected', 'true')
   await page.locator('#btnNew').click()
   await expect(page.locator('#btnNew')).toHaveAttribute('aria-selected', 'true')
-  await page.locator('.q-tab-panel .job-list__row').filter({ hasText: 'E2E-OPEN-ME' }).click()
+  await page.locator('.dashboard__panels .job-list__row').filter({ hasText: 'E2E-OPEN-ME' }).click()
   await expect(page.locator('#btnNew')).toHaveCount(0)
   await page.goBack()
   await expect(page.locator('#btnNew')).toHaveAttribute('aria-selected', 'true')
@@ -227,9 +227,11 @@ test('the refresh button shows it runs, confirms the update, and says when it fa
   await signInToFirstVisit(page)
   await dismissFirstVisit(page)
   await page.locator('#btnNew').click()
-  const rows = page.locator('.q-tab-panel .job-list__row')
-  const shownRows = await rows.count()
+  const rows = page.locator('.dashboard__panels .job-list__row')
+  // While the buckets slide, two lists are on screen: wait until only the Report list is.
+  const shownRows = Number(/\((\d+)\)/.exec((await page.locator('#btnNew').textContent()) ?? '')?.[1])
   expect(shownRows).toBeGreaterThan(0)
+  await expect(rows).toHaveCount(shownRows)
   const refresh = page.getByRole('button', { name: 'Refresh' })
 
   await failNext({ status: 500, path: '/api/sp/work' })

@@ -67,10 +67,10 @@ test('long names, numbers and places stay on a 360-pixel screen: dashboard, menu
   await dismissFirstVisit(page)
 
   await page.locator('#btnNew').click()
-  const row = page.locator('.q-tab-panel .job-list__row').filter({ hasText: LONG_NUMBER.slice(0, 20) })
+  const row = page.locator('.dashboard__panels .job-list__row').filter({ hasText: LONG_NUMBER.slice(0, 20) })
   await expect(row).toBeVisible()
   await expectNoSidewaysScroll(page)
-  await expectWithinScreen(page, '.q-footer .q-tab')
+  await expectWithinScreen(page, '.q-footer .dashboard__tab')
   await page.screenshot({ path: test.info().outputPath('layout-dashboard.png') })
 
   await page.getByRole('button', { name: 'Menu' }).click()

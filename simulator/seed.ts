@@ -116,30 +116,33 @@ export function rateCard(): RateCardCategory[] {
   ]
 }
 
-const yesNo = ['Yes', 'No']
-
-/** Question templates by damage type; answers start empty. */
+/**
+ * Question templates by damage type; answers start empty. `type` is one of "text" (the default),
+ * "longtext", "number", "yesno", "choice" (with `options`) and "date", as the app answers them.
+ * Questions added to a template go at the end of their section: the seeded answers fill in order.
+ */
 export const TEMPLATES = {
   geyser: (): QuestionSection[] => [
     {
       name: 'Geyser',
       questions: [
-        { label: 'Geyser size (litres)', value: '', type: 'select', options: ['100', '150', '200', '250'] },
+        { label: 'Geyser size (litres)', value: '', type: 'choice', options: ['100', '150', '200', '250'] },
         {
           label: 'Position of the geyser',
           value: '',
-          type: 'select',
+          type: 'choice',
           options: ['Roof space', 'Outside wall', 'Cupboard'],
         },
-        { label: 'Is a drip tray installed?', value: '', type: 'select', options: yesNo },
-        { label: 'Age of the geyser (years)', value: '', type: 'text' },
+        { label: 'Is a drip tray installed?', value: '', type: 'yesno' },
+        { label: 'Age of the geyser (years)', value: '', type: 'number' },
+        { label: 'Date the geyser burst', value: '', type: 'date' },
       ],
     },
     {
       name: 'Resultant Damage',
       questions: [
-        { label: 'Describe the resultant damage to ceilings and walls', value: '', type: 'text' },
-        { label: 'Area of ceiling damaged (m²)', value: '', type: 'text' },
+        { label: 'Describe the resultant damage to ceilings and walls', value: '', type: 'longtext' },
+        { label: 'Area of ceiling damaged (m²)', value: '', type: 'number' },
       ],
     },
   ],
@@ -150,19 +153,20 @@ export const TEMPLATES = {
         {
           label: 'Roof covering',
           value: '',
-          type: 'select',
+          type: 'choice',
           options: ['Concrete tile', 'Clay tile', 'IBR sheeting', 'Slate', 'Thatch'],
         },
-        { label: 'Roof pitch', value: '', type: 'select', options: ['Flat', 'Low', 'Standard', 'Steep'] },
-        { label: 'Number of tiles or sheets damaged', value: '', type: 'text' },
+        { label: 'Roof pitch', value: '', type: 'choice', options: ['Flat', 'Low', 'Standard', 'Steep'] },
+        { label: 'Number of tiles or sheets damaged', value: '', type: 'number' },
       ],
     },
     {
       name: 'Cause',
       questions: [
-        { label: 'Weather event', value: '', type: 'select', options: ['Hail', 'Wind', 'Heavy rain', 'Lightning'] },
-        { label: 'Signs of wear and tear or poor maintenance?', value: '', type: 'select', options: yesNo },
-        { label: 'Comments', value: '' },
+        { label: 'Weather event', value: '', type: 'choice', options: ['Hail', 'Wind', 'Heavy rain', 'Lightning'] },
+        { label: 'Signs of wear and tear or poor maintenance?', value: '', type: 'yesno' },
+        { label: 'Comments', value: '', type: 'longtext' },
+        { label: 'Date of the storm', value: '', type: 'date' },
       ],
     },
   ],
@@ -170,9 +174,10 @@ export const TEMPLATES = {
     {
       name: 'Electrical',
       questions: [
-        { label: 'Items affected', value: '', type: 'text' },
-        { label: 'Was a surge arrestor installed?', value: '', type: 'select', options: ['Yes', 'No', 'Unknown'] },
-        { label: 'Power outage or load shedding at the time?', value: '', type: 'select', options: yesNo },
+        { label: 'Items affected', value: '', type: 'longtext' },
+        { label: 'Was a surge arrestor installed?', value: '', type: 'choice', options: ['Yes', 'No', 'Unknown'] },
+        { label: 'Power outage or load shedding at the time?', value: '', type: 'yesno' },
+        { label: 'Date of the power surge', value: '', type: 'date' },
       ],
     },
   ],
@@ -181,8 +186,10 @@ export const TEMPLATES = {
       name: 'General',
       questions: [
         { label: 'Cause of damage', value: '', type: 'text' },
-        { label: 'Date the damage was first noticed', value: '', type: 'text' },
-        { label: 'Is the property habitable?', value: '', type: 'select', options: yesNo },
+        { label: 'Date the damage was first noticed', value: '', type: 'date' },
+        { label: 'Is the property habitable?', value: '', type: 'yesno' },
+        { label: 'Number of rooms affected', value: '', type: 'number' },
+        { label: 'Describe the damage', value: '', type: 'longtext' },
       ],
     },
   ],

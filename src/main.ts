@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Quasar, LoadingBar } from 'quasar'
+import { Quasar } from 'quasar'
 import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/src/css/index.sass'
 import './css/app.scss'
@@ -27,6 +27,10 @@ async function start(): Promise<void> {
   // 5. Errors inside components are logged; the app goes on.
   app.config.errorHandler = globalErrorHandler
 
+  // Nearly every start is a signed-in SP's, whose first screen is the dashboard: its code loads
+  // while the saved stores are read instead of after them. The router then finds it loaded.
+  if (!location.hash.startsWith('#/login')) preloadDashboard()
+
   // The saved stores are read before mount so every store restores synchronously when created.
   const storage = (kind: 'protected' | 'app') =>
     kind === 'protected' ? platform.protectedStorage : platform.appStorage
@@ -46,11 +50,7 @@ async function start(): Promise<void> {
   platform.onPageHide(() => void persistence.flushAll(true))
 
   // 4 and 6. Icons, UI kit, router, stores with persistence, tours.
-  app.use(Quasar, {
-    iconSet: quasarIconSet,
-    plugins: { LoadingBar },
-    config: { loadingBar: { color: 'warning', size: '3px' } },
-  })
+  app.use(Quasar, { iconSet: quasarIconSet })
   app.use(pinia)
   app.use(createAppRouter())
   app.use(tourPlugin)
@@ -65,6 +65,13 @@ async function start(): Promise<void> {
 
   // 9. In a browser, every screen is kept for use without a connection.
   registerOfflineSupport()
+}
+
+/** Loads the signed-in layout and the dashboard ahead of the router, which reports any failure itself. */
+function preloadDashboard(): void {
+  void Promise.all([import('./layouts/Authenticated.vue'), import('./views/authenticated/Dashboard.vue')]).catch(
+    () => undefined,
+  )
 }
 
 void start()

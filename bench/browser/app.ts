@@ -11,17 +11,18 @@ export const BLANK_TEXT = '#blank'
 export const isListing = (url: string) => /\/api\/sp\/work(\?|$)/.test(new URL(url).pathname)
 
 /**
- * The service lists exactly `count` tasks, all of them assessments to report on (the seed's
- * own are dropped, and no notice interrupts the start). Any earlier session ends.
+ * The service lists exactly `count` tasks, all of them assessments of the Report list, of the
+ * template's type unless `type` is given (the seed's own are dropped, and no notice interrupts
+ * the start). Any earlier session ends.
  */
-export async function loadTasks(sim: Simulator, count: number): Promise<void> {
+export async function loadTasks(sim: Simulator, count: number, type?: string): Promise<void> {
   sim.state.reset()
   sim.state.tasks = []
   sim.state.notice = null
   const res = await fetch(`${sim.url}/__sim/tasks/bulk`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ count }),
+    body: JSON.stringify({ count, type }),
   })
   if (res.status !== 201)
     throw new Error(`The simulator did not load ${count} tasks: ${res.status} ${await res.text()}`)

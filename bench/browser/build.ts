@@ -3,7 +3,9 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
-export const OUT = 'dist-bench'
+// Runs on other ports build into their own folder, so two benches at once never share a build.
+const PORT = process.env.BENCH_APP_PORT
+export const OUT = PORT ? `dist-bench-${PORT}` : 'dist-bench'
 export const APP_DIR = `${OUT}/app`
 export const BLANK_DIR = `${OUT}/blank`
 

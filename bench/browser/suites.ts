@@ -1,7 +1,8 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright'
+import type { BrowserContext } from 'playwright'
 import type { BenchResult } from '../types'
 import { openPage, phoneContext, type BenchEnv, type WatchedPage } from './env'
 import { longestTask, readProbe, settle } from './probe'
+import { benchReport } from './report'
 import { BLANK_TEXT, heapAfterGc, isListing, LIST_ROW, loadTasks, median, ms, signIn, SIGN_IN_FORM } from './app'
 
 const START_TASKS = 1_000
@@ -63,7 +64,7 @@ export interface Section {
 
 /**
  * With 1,000 stored tasks: cold starts against the blank page, and the heap. With a day's
- * tasks: typing beside photos. With 5,000: the longest main-thread task of a refresh and of a
+ * tasks: the report screen of a task with photos, opened and typed in. With 5,000: the longest main-thread task of a refresh and of a
  * restart.
  */
 export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
@@ -132,137 +133,11 @@ export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
         },
       ],
     }
-    return [startup, memory, await benchTyping(env), ...(await benchLargeList(env))]
+    return [startup, memory, ...(await benchReport(env)), ...(await benchLargeList(env))]
   } finally {
     await stored.close()
     await blank.close()
     await fresh.close()
-  }
-}
-
-/** A day's work: few enough that the photos, not the list, decide what a keystroke costs. */
-const TYPING_TASKS = 20
-const KEYSTROKES = 30
-/** About the pace of thumbs on a phone keyboard. */
-const KEYSTROKE_GAP_MS = 150
-const PHOTOS = 40
-// A phone photo as a JPEG data URI is a few hundred kilobytes.
-const PHOTO_CHARS = 375_000
-
-async function mainThreadMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
-}
-
-interface Typed {
-  msPerKey: number
-  writes: number
-}
-
-/**
- * Keystrokes into the second note of a task's report copy, made through the app's data store
- * as the note's input would make them, at a typing pace; then the wait for what they cause to
- * be stored. Counted: all the main thread did meanwhile, the writes included.
- */
-async function typeInNote({ page, inFlight }: WatchedPage, cdp: CDPSession, keys: number): Promise<Typed> {
-  await settle(page, inFlight)
-  const before = await mainThreadMs(cdp)
-  const writesBefore = (await readProbe(page)).idbWrites
-  await page.evaluate(
-    async ({ keys, gap }) => {
-      const data = dataStore()
-      const id = data.work[0].id
-      data.initData(id)
-      const note = data.data[String(id)].notes[1]
-      for (let i = 0; i < keys; i++) {
-        note.description = (note.description ?? '') + 'a'
-        await new Promise((resolve) => setTimeout(resolve, gap))
-      }
-
-      function dataStore() {
-        // The app's own store, as its components reach it: through the Pinia of the mounted app.
-        const host = document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
-        }
-        return host.__vue_app__.config.globalProperties.$pinia._s.get('data') as {
-          work: { id: number }[]
-          data: Record<string, { notes: { description: string | null }[] }>
-          initData(id: number): void
-        }
-      }
-    },
-    { keys, gap: KEYSTROKE_GAP_MS },
-  )
-  await settle(page, inFlight)
-  const busy = (await mainThreadMs(cdp)) - before
-  return { msPerKey: busy / keys, writes: (await readProbe(page)).idbWrites - writesBefore }
-}
-
-async function addPhotos(page: Page): Promise<number> {
-  return page.evaluate(
-    ({ photos, chars }) => {
-      const host = document.querySelector('#app') as unknown as {
-        __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
-      }
-      const data = host.__vue_app__.config.globalProperties.$pinia._s.get('data') as {
-        work: { id: number }[]
-        addPhotoGroup(
-          id: number,
-          group: { title: string; photos: { source: string; description: string; timestamp: number }[] },
-        ): void
-      }
-      const id = data.work[0].id
-      let bytes = 0
-      for (let g = 0; g < 2; g++) {
-        const group = {
-          title: g ? 'Kitchen' : 'Roof',
-          photos: [] as { source: string; description: string; timestamp: number }[],
-        }
-        for (let i = g; i < photos; i += 2) {
-          const source = 'data:image/jpeg;base64,' + String.fromCharCode(65 + (i % 26)).repeat(chars)
-          bytes += source.length
-          group.photos.push({ source, description: '', timestamp: Date.now() + i })
-        }
-        data.addPhotoGroup(id, group)
-      }
-      return bytes
-    },
-    { photos: PHOTOS, chars: PHOTO_CHARS },
-  )
-}
-
-async function benchTyping(env: BenchEnv): Promise<Section> {
-  await loadTasks(env.sim, TYPING_TASKS)
-  const context = await phoneContext(env, LIST_ROW)
-  try {
-    const watched = await openPage(context, env)
-    await signIn(watched, env, TYPING_TASKS)
-    const cdp = await context.newCDPSession(watched.page)
-    await cdp.send('Performance.enable')
-    // A first round, not counted, so that both counted rounds run compiled code.
-    await typeInNote(watched, cdp, KEYSTROKES / 2)
-    const none = await typeInNote(watched, cdp, KEYSTROKES)
-    const bytes = await addPhotos(watched.page)
-    const full = await typeInNote(watched, cdp, KEYSTROKES)
-    const unwritten = none.writes === 0 || full.writes === 0
-    return {
-      title: `typing (${TYPING_TASKS} stored tasks, unslowed, a keystroke every ${KEYSTROKE_GAP_MS} ms)`,
-      results: [
-        {
-          name: `${KEYSTROKES} keystrokes in a note beside ${PHOTOS} photos (${(bytes / 1e6).toFixed(1)} MB) vs none, writes included`,
-          // A change that never reached storage was not measured: it fails rather than passes.
-          ratio: unwritten ? Number.POSITIVE_INFINITY : full.msPerKey / none.msPerKey,
-          budget: 1.5,
-          detail:
-            `main thread per keystroke ${full.msPerKey.toFixed(1)} ms vs ${none.msPerKey.toFixed(1)} ms; ` +
-            `${full.writes} vs ${none.writes} storage write(s)` +
-            (unwritten ? '; NO WRITE SEEN: the keystrokes did not reach storage' : '') +
-            ". The keystrokes change the store as the note's input would; no screen shows a note yet",
-        },
-      ],
-    }
-  } finally {
-    await context.close()
   }
 }
 

@@ -38,11 +38,15 @@ async function mountLayout() {
   const mounted = await mountWithApp(RouterView, { router, route: { name: 'authenticated.dashboard' } })
   const errors: unknown[] = []
   mounted.wrapper.vm.$.appContext.config.errorHandler = (error: unknown) => void errors.push(error)
-  const entry = (label: string) => mounted.wrapper.findAll('.q-drawer .q-item').find((i) => i.text() === label)!
   const drawerOpen = () => mounted.wrapper.findComponent(QDrawer).props('modelValue') as boolean
   const openMenu = async () => {
     await mounted.wrapper.find('button[aria-label="Menu"]').trigger('click')
     expect(drawerOpen()).toBe(true)
+  }
+  // An entry as the SP reaches it: the menu is opened first if it is closed.
+  const entry = async (label: string) => {
+    if (!drawerOpen()) await openMenu()
+    return mounted.wrapper.findAll('.q-drawer .q-item').find((i) => i.text() === label)!
   }
   return { ...mounted, errors, entry, drawerOpen, openMenu }
 }
@@ -63,7 +67,8 @@ describe('Authenticated layout', () => {
   })
 
   it('lists the user and the entries in order, with the version line last', async () => {
-    const { wrapper } = await mountLayout()
+    const { wrapper, openMenu } = await mountLayout()
+    await openMenu()
     const items = wrapper.findAll('.q-drawer .q-item').map((i) => i.text())
     expect(items).toEqual(['Admin', 'Show Tutorial', 'Review App', 'Release Notes', 'Notices', 'Logout'])
     expect(wrapper.find('.q-drawer .q-item__label--header').text()).toBe('Sipho Dlamini')
@@ -73,8 +78,9 @@ describe('Authenticated layout', () => {
   it('shows "v" and the app version on the phone', async () => {
     fake = createFakePlatform({ web: false, info: { id: 'a', version: '1.3.7', build: '100300007' } })
     setPlatform(fake.platform)
-    const { wrapper } = await mountLayout()
+    const { wrapper, openMenu } = await mountLayout()
     await flushPromises()
+    await openMenu()
     expect(wrapper.find('.side-menu__version').text()).toBe('v1.3.7')
   })
 
@@ -141,7 +147,7 @@ describe('Authenticated layout', () => {
     service.fail(path, failure)
     const { wrapper, entry, errors } = await mountLayout()
     if (label === 'Refresh') await wrapper.find('button[aria-label="Refresh"]').trigger('click')
-    else await entry(label).trigger('click')
+    else await (await entry(label)).trigger('click')
     await flushPromises()
     expect(useMessagesStore().error?.message).toBe(message)
     expect(useMessagesStore().success).toBeUndefined()
@@ -158,7 +164,7 @@ describe('Authenticated layout', () => {
   ])('"%s" fetches a portal token and opens the portal, leaving the menu open', async (label, link) => {
     const { entry, openMenu, drawerOpen } = await mountLayout()
     await openMenu()
-    await entry(label).trigger('click')
+    await (await entry(label)).trigger('click')
     await flushPromises()
     expect(service.requests).toEqual(['GET /api/sp/auth/jwt'])
     expect(fake.platform.openUrl).toHaveBeenCalledWith(expect.stringMatching(link))
@@ -172,7 +178,7 @@ describe('Authenticated layout', () => {
     bus.on('help:reset', heard)
     const { entry, openMenu, drawerOpen } = await mountLayout()
     await openMenu()
-    await entry('Show Tutorial').trigger('click')
+    await (await entry('Show Tutorial')).trigger('click')
     expect(Object.values(auth.sheperd).every((flag) => flag === false)).toBe(true)
     expect(auth.sheperd.assessmentOnSite).toBe(false)
     expect(drawerOpen()).toBe(false)
@@ -185,7 +191,7 @@ describe('Authenticated layout', () => {
     bus.on('release-note:show', heard)
     const { entry, openMenu, drawerOpen } = await mountLayout()
     await openMenu()
-    await entry('Release Notes').trigger('click')
+    await (await entry('Release Notes')).trigger('click')
     expect(drawerOpen()).toBe(false)
     expect(heard).toHaveBeenCalledTimes(1)
     bus.off('release-note:show', heard)
@@ -194,7 +200,7 @@ describe('Authenticated layout', () => {
   it('"Review App" records the rating and opens the store', async () => {
     const { entry, openMenu, drawerOpen } = await mountLayout()
     await openMenu()
-    await entry('Review App').trigger('click')
+    await (await entry('Review App')).trigger('click')
     await flushPromises()
     expect(service.requests).toEqual(['POST /api/sp/auth/settings {"setting":"rating","value":"yes"}'])
     expect(fake.platform.openUrl).toHaveBeenCalledWith(expect.stringMatching(/[?&]reviewId=0$/))
@@ -204,7 +210,7 @@ describe('Authenticated layout', () => {
   it('"Logout" ends the session, keeps the task list and returns to sign-in', async () => {
     useDataStore().work = [workItem({ id: 5 })]
     const { entry, router } = await mountLayout()
-    await entry('Logout').trigger('click')
+    await (await entry('Logout')).trigger('click')
     await flushPromises()
     const auth = useAuthStore()
     expect([auth.user, auth.token, auth.permissions, auth.isAuthenticated]).toEqual([

@@ -15,8 +15,6 @@ describe('task-type routes', () => {
   // Types whose screen is not built yet: their route names are known, their routes not added.
   // Adding a screen's route makes this test fail until its types leave this list.
   const NO_SCREEN_YET: TaskType[] = [
-    'assessment.todo',
-    'assessment.rejection',
     'awarded.new',
     'awarded.scheduled',
     'awarded.complete',

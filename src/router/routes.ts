@@ -67,6 +67,11 @@ export const routes: RouteRecordRaw[] = [
         name: 'authenticated.dashboard.assessment.new',
         component: () => import('@/views/authenticated/Page/Assessment/New.vue'),
       },
+      {
+        path: 'assessment/todo/:id/:type',
+        name: 'authenticated.dashboard.assessment.todo',
+        component: () => import('@/views/authenticated/Page/Assessment/Todo/index.vue'),
+      },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: { name: 'authenticated.dashboard' } },

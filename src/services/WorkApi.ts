@@ -1,6 +1,7 @@
 import axios from 'axios'
 import { http, UPLOAD_TIMEOUT_MS } from './http'
-import { checkAnswer, readListing, readUploadPath } from './answers'
+import { checkAnswer, readUploadPath } from './answers'
+import { listingReader } from './listingSlices'
 import { dataUriToBlob } from '@/lib/dataUri'
 import { isHttpStatus } from '@/lib/http'
 import { logger } from '@/app/logger'
@@ -56,6 +57,12 @@ function isPhotoAtFault(error: unknown): boolean {
   return error instanceof MalformedPhotoError || IMAGE_REFUSED.some((status) => isHttpStatus(error, status))
 }
 
+/**
+ * How far the uploads of a save have come: called with 0 before the first upload, then after
+ * each photo (or cover) sent, with the number of images still held as data URIs at the start.
+ */
+export type UploadProgress = (sent: number, total: number) => void
+
 /** A photo that a save or an audit could not send; it stays in the copy with its data URI. */
 export interface UnsentPhoto {
   /** Its place in the copy: group and photo index, or the report's cover. */
@@ -99,9 +106,13 @@ function reasonOf(error: unknown): string {
  * image, or refused by the service) is skipped and listed; any other failure (no connection,
  * the session ended, the service down) stops the save, since it would fail every photo alike.
  */
-async function uploadPending(copy: ReportCopy): Promise<UnsentPhoto[]> {
+async function uploadPending(copy: ReportCopy, onProgress?: UploadProgress): Promise<UnsentPhoto[]> {
   const unsent: UnsentPhoto[] = []
   const groups = copy.photos ?? []
+  let total = isPendingImage(copy.cover) ? 1 : 0
+  for (const group of groups) for (const photo of group?.photos ?? []) if (isPendingImage(photo?.source)) total++
+  let sent = 0
+  if (total > 0) onProgress?.(sent, total)
   for (let g = 0; g < groups.length; g++) {
     const photos = groups[g]?.photos ?? []
     for (let p = 0; p < photos.length; p++) {
@@ -109,6 +120,7 @@ async function uploadPending(copy: ReportCopy): Promise<UnsentPhoto[]> {
       if (!photo || !isPendingImage(photo.source)) continue
       try {
         photo.source = await WorkApi.uploadPhoto(photo.source)
+        onProgress?.(++sent, total)
       } catch (error) {
         if (!isPhotoAtFault(error)) throw error
         logger.error(`Photo ${p + 1} of group ${g + 1} not sent:`, error)
@@ -119,6 +131,7 @@ async function uploadPending(copy: ReportCopy): Promise<UnsentPhoto[]> {
   if (isPendingImage(copy.cover)) {
     try {
       copy.cover = await WorkApi.uploadPhoto(copy.cover)
+      onProgress?.(++sent, total)
     } catch (error) {
       if (!isPhotoAtFault(error)) throw error
       logger.error('Cover photo not sent:', error)
@@ -156,6 +169,9 @@ function flatten(line: CustomItem, withVerdict: boolean): FlatCustomItem {
     markup: custom.markup as FlatCustomItem['markup'],
     uid: custom.uid as number,
   }
+  // The line's label (incident or maintenance) travels too: the service lists custom lines
+  // with it, and without it the marking would be lost at the next refresh.
+  if (typeof line.group === 'string') flat.group = line.group
   if (withVerdict) {
     flat.outcome = line.outcome
     flat.comment = line.comment
@@ -177,10 +193,11 @@ function toServiceCopy(copy: ReportCopy, withVerdict: boolean): ServiceCopy {
 async function prepare(
   copy: ReportCopy | null | undefined,
   withVerdict: boolean,
+  onProgress?: UploadProgress,
 ): Promise<{ copy: ServiceCopy; unsent: UnsentPhoto[] }> {
   // The service expects a body even for an empty report; `note` (singular) is what it takes.
   const source: ReportCopy = copy ?? { note: [] }
-  const unsent = await uploadPending(source)
+  const unsent = await uploadPending(source, onProgress)
   return { copy: withoutUnsent(toServiceCopy(source, withVerdict), unsent), unsent }
 }
 
@@ -191,10 +208,37 @@ async function post(call: string, path: string, prepared: { unsent: UnsentPhoto[
   return answer
 }
 
+/**
+ * A large task list is read in a worker (see `listingSlices.ts`), which gets it as the bytes
+ * that arrived: turning them into text or JSON here first is the very work it takes off the UI
+ * thread, and bytes cost less to hand over than the text they spell. A refusal's body is small
+ * and is read as usual, so that its message still reaches the user.
+ */
+function listingAsBytes(data: unknown, _headers: unknown, status?: number): unknown {
+  if (status !== undefined && status >= 200 && status < 300) return data
+  if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data)) || data.byteLength === 0) return data
+  const text = new TextDecoder().decode(data)
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+const readListingBody = listingReader(() =>
+  typeof Worker === 'undefined'
+    ? undefined
+    : new Worker(new URL('./listingWorker.ts', import.meta.url), { type: 'module' }),
+)
+
 /** The task list and every action on a task. Sends and returns; the services update the stores. */
 export const WorkApi = {
   async work(): Promise<WorkListing> {
-    return readListing((await http.get<unknown>('/api/sp/work')).data)
+    const answer = await http.get<ArrayBuffer>('/api/sp/work', {
+      responseType: 'arraybuffer',
+      transformResponse: listingAsBytes,
+    })
+    return readListingBody(answer.data)
   },
 
   async accept(id: Id, accepted: boolean, date?: number, reason?: string | null): Promise<unknown> {
@@ -252,8 +296,8 @@ export const WorkApi = {
    * Saves the report. When a photo could not be sent (see `uploadPending`) the rest is saved
    * all the same and the call then fails with `PhotosNotSentError`, which carries the answer.
    */
-  async save(id: Id, copy?: ReportCopy | null, submit?: boolean): Promise<unknown> {
-    const prepared = await prepare(copy, false)
+  async save(id: Id, copy?: ReportCopy | null, submit?: boolean, onProgress?: UploadProgress): Promise<unknown> {
+    const prepared = await prepare(copy, false, onProgress)
     return post('the save', `/api/sp/work/save/${segment(id)}`, prepared, {
       copy: prepared.copy,
       submit: submit === true,

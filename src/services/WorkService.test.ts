@@ -25,7 +25,9 @@ const server = setupServer(
   mock.all(`${base}/*`, async ({ request }) => {
     const url = new URL(request.url)
     const text = await request.text()
-    const entry = { method: request.method, path: url.pathname + url.search, body: text ? JSON.parse(text) : undefined }
+    // An upload is a multipart form, not JSON: it is kept as its text.
+    const json = text !== '' && !request.headers.get('content-type')?.startsWith('multipart/')
+    const entry = { method: request.method, path: url.pathname + url.search, body: json ? JSON.parse(text) : undefined }
     seen.push(entry)
     return respond(entry)
   }),
@@ -344,6 +346,40 @@ describe('saving keeps unsent work from being replaced', () => {
     expect(data.unsent['5']).toBe('failed')
     await service.work()
     expect(data.data['5']).toEqual(copy)
+  })
+
+  it.each([
+    ['an edit made while the save runs keeps the copy marked', true],
+    ['the save writing service paths into the photos does not', false],
+  ])('%s', async (_name, edit) => {
+    const data = useDataStore()
+    data.data['5'] = reportCopy({ photos: [photoGroup('Outside', [photo(), photo()])] })
+    const copy = data.data['5']!
+    let uploads = 0
+    const progress: string[] = []
+    respond = (request) => {
+      if (request.path !== '/api/image/upload') return HttpResponse.json({})
+      if (edit && uploads === 1) copy.notes![0].description = 'typed during the upload'
+      return HttpResponse.json({ path: `/uploads/${++uploads}.jpg` })
+    }
+
+    await service.save(5, copy, false, { onProgress: (sent, total) => progress.push(`${sent}/${total}`) })
+
+    expect(progress).toEqual(['0/2', '1/2', '2/2'])
+    expect(copy.photos![0].photos.map((p) => p.source)).toEqual(['/uploads/1.jpg', '/uploads/2.jpg'])
+    expect(data.isUnsent(5)).toBe(edit)
+  })
+
+  it('marks a copy edited on the phone, and a successful save clears the mark', async () => {
+    const data = useDataStore()
+    data.data['5'] = reportCopy()
+    serve(() => HttpResponse.json({}))
+    service.edited(5)
+    await service.work()
+    expect(data.data['5']).toEqual(reportCopy())
+
+    await service.save(5, data.data['5'])
+    expect(data.isUnsent(5)).toBe(false)
   })
 
   it('sends the copy and the submit flag', async () => {

@@ -1,4 +1,4 @@
-import { WorkApi } from './WorkApi'
+import { WorkApi, type UploadProgress } from './WorkApi'
 import { mergeListing } from './merge'
 import type { PhotoGroup, ProgressEntry, ReportCopy, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
@@ -39,6 +39,21 @@ const savedAfter = new Map<string, number>()
 function forgetAnsweredSaves(): void {
   const oldestOut = fetchesOut.size === 0 ? Infinity : Math.min(...fetchesOut)
   for (const [key, fetch] of savedAfter) if (fetch < oldestOut) savedAfter.delete(key)
+}
+
+/**
+ * The SP's work in a copy, leaving out what a save writes into it itself: a photo's or the
+ * cover's data URI becoming a service path. Cheap on purpose: the images are not serialised.
+ */
+function workOf(copy: ReportCopy | null | undefined): string {
+  return JSON.stringify(copy ?? null, (key, value: unknown) =>
+    key === 'source' || key === 'cover' ? typeof value === 'string' && value !== '' : value,
+  )
+}
+
+export interface SaveOptions {
+  /** Told how many photos have been sent so far, of how many. */
+  onProgress?: UploadProgress
 }
 
 /** A listing that arrives after its session ended belongs to nobody now signed in. */
@@ -87,22 +102,39 @@ export class WorkService {
   }
 
   /**
-   * Saves the report. Until the service has it, the copy is marked unsent so that a refresh
-   * of the task list does not replace the only place the work exists.
+   * The SP changed the task's copy on the phone: it holds work the service lacks until a save
+   * sends it, so a refresh of the task list must leave it as it is.
    */
-  async save(id: Id, copy: ReportCopy | null | undefined, submit?: boolean): Promise<unknown> {
+  edited(id: Id): void {
+    const data = useDataStore()
+    if (!data.isUnsent(id)) data.markSaving(id)
+  }
+
+  /**
+   * Saves the report. Until the service has it, the copy is marked unsent so that a refresh
+   * of the task list does not replace the only place the work exists. Edits made while the
+   * save runs were not sent with it: the copy then stays marked.
+   */
+  async save(
+    id: Id,
+    copy: ReportCopy | null | undefined,
+    submit?: boolean,
+    options: SaveOptions = {},
+  ): Promise<unknown> {
     const data = useDataStore()
     const key = String(id)
     const owner = data.owner
     const mine = ++saveSequence
     latestSave.set(key, mine)
     data.markSaving(id)
+    const sent = workOf(data.data[key])
     try {
-      const result = await WorkApi.save(id, copy, submit)
+      const result = await WorkApi.save(id, copy, submit, options.onProgress)
       savedAfter.set(key, fetchSequence)
+      const editedMeanwhile = data.owner === owner && workOf(data.data[key]) !== sent
       if (latestSave.get(key) === mine) {
         latestSave.delete(key)
-        data.markSaved(id, owner)
+        if (!editedMeanwhile) data.markSaved(id, owner)
       }
       return result
     } catch (error) {

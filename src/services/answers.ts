@@ -107,12 +107,26 @@ function plainOr<T>(value: unknown, fallback: T): T {
   return isPlainObject(value) ? (value as T) : fallback
 }
 
+/** A line for the log, kept as data: the worker that reads a listing cannot reach the app's log. */
+export interface LogNote {
+  level: 'log' | 'error'
+  args: string[]
+}
+
+/** A checked listing and what its check found worth logging. */
+export interface CheckedListing {
+  listing: WorkListing
+  notes: LogNote[]
+}
+
 /**
  * A task list answer. Without a `work` list it is not a listing at all. Tasks are checked one
  * by one and kept as received (not rebuilt), so a long list costs a look at a few fields each.
+ * Nothing is logged here: the notes go with the result to whoever can log them.
  */
-export function readListing(body: unknown): WorkListing {
+function checkListing(body: unknown): CheckedListing {
   const listing = read('the task list', body, listingSchema) as Record<string, unknown> & { work: unknown[] }
+  const notes: LogNote[] = []
   const work: WorkItem[] = []
   let dropped = 0
   const unknownTypes = new Set<string>()
@@ -125,27 +139,64 @@ export function readListing(body: unknown): WorkListing {
       work.push(task as WorkItem)
     } else {
       dropped++
-      if (dropped <= 5) logger.error(`Task list item ${index} left out:`, issuesOf(result.issues).join('; '))
+      if (dropped <= 5)
+        notes.push({ level: 'error', args: [`Task list item ${index} left out:`, issuesOf(result.issues).join('; ')] })
     }
   }
-  if (dropped > 5) logger.error(`Task list: ${dropped} items left out in all`)
-  if (unknownTypes.size > 0) logger.log('Task list: statuses without a screen or bucket:', [...unknownTypes].join(', '))
+  if (dropped > 5) notes.push({ level: 'error', args: [`Task list: ${dropped} items left out in all`] })
+  if (unknownTypes.size > 0)
+    notes.push({
+      level: 'log',
+      args: ['Task list: statuses without a screen or bucket:', [...unknownTypes].join(', ')],
+    })
 
   let notice: NoticeRecord | null = null
   if (listing.notice != null) {
     if (v.is(noticeSchema, listing.notice)) notice = listing.notice as unknown as NoticeRecord
-    else logger.error('Task list: the notice could not be read and is ignored')
+    else notes.push({ level: 'error', args: ['Task list: the notice could not be read and is ignored'] })
   }
 
   return {
-    ...listing,
-    permissions: plainOr<WorkListing['permissions'] | undefined>(
-      listing.permissions,
-      undefined,
-    ) as WorkListing['permissions'],
-    settings: plainOr(listing.settings, {}),
-    counts: plainOr(listing.counts, { submissions: 0 }),
-    notice,
-    work,
+    listing: {
+      ...listing,
+      permissions: plainOr<WorkListing['permissions'] | undefined>(
+        listing.permissions,
+        undefined,
+      ) as WorkListing['permissions'],
+      settings: plainOr(listing.settings, {}),
+      counts: plainOr(listing.counts, { submissions: 0 }),
+      notice,
+      work,
+    },
+    notes,
   }
+}
+
+/** A task list answer as it arrived: its text, or its bytes (UTF-8, as JSON is written). */
+export type ListingBody = string | ArrayBuffer | ArrayBufferView
+
+function textOf(body: unknown): string {
+  if (typeof body === 'string') return body
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return new TextDecoder().decode(body)
+  return ''
+}
+
+/**
+ * A task list answer as the service sent it. A body that is no JSON (a captive portal's page)
+ * or no body at all is no answer.
+ */
+export function checkListingBody(body: unknown): CheckedListing {
+  const text = textOf(body)
+  if (text.trim() === '') throw new BadAnswerError('the task list', ['the body is empty'])
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw new BadAnswerError('the task list', ['the body is not JSON'])
+  }
+  return checkListing(parsed)
+}
+
+export function logNotes(notes: readonly LogNote[]): void {
+  for (const note of notes) logger[note.level](...note.args)
 }

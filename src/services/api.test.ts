@@ -6,7 +6,7 @@ import { isHttpStatus } from '@/lib/http'
 import { AuthApi } from './AuthApi'
 import { WorkApi } from './WorkApi'
 import type { ReportCopy } from '@/records'
-import { BadAnswerError } from '@/lib/failure'
+import { BadAnswerError, describeFailure } from '@/lib/failure'
 import { setLogSink } from '@/app/logger'
 import { MalformedPhotoError, PhotosNotSentError } from './WorkApi'
 import { customItem, listing, photo, photoGroup, rateGroup, rateItem, reportCopy, workItem } from '../../test/fixtures'
@@ -253,13 +253,17 @@ describe('saving a report', () => {
     expect((seen[0].body as { copy: ReportCopy }).copy.rategroups).toEqual([])
   })
 
-  it('flattens a custom line to exactly its five fields and keeps rate-card lines as they are', async () => {
+  it('flattens a custom line to its five fields and its label, and keeps rate-card lines as they are', async () => {
     const custom = customItem({}, { group: 'Custom', outcome: 'agreed', comment: 'fine' })
     const priced = rateItem({ note: 'kept' })
     const copy = reportCopy({ rategroups: [rateGroup({ items: [custom, priced] })] })
     await WorkApi.save(5, copy)
     const items = (seen[0].body as { copy: ReportCopy }).copy.rategroups![0]!.items
-    expect(items).toStrictEqual([{ custom: 'Geyser', value: 1500, quantity: 1, markup: 10, uid: 7 }, priced])
+    // The label goes too, or a maintenance marking would be lost; the verdict is the audit's only.
+    expect(items).toStrictEqual([
+      { custom: 'Geyser', value: 1500, quantity: 1, markup: 10, uid: 7, group: 'Custom' },
+      priced,
+    ])
     // The store keeps the form its editors work with.
     expect(copy.rategroups![0]!.items[0]).toEqual(custom)
   })
@@ -371,7 +375,16 @@ describe('sending an audit', () => {
     expect(Object.keys(body)).toEqual(['copy'])
     expect(body.copy.rategroups).toHaveLength(1)
     expect(body.copy.rategroups![0]!.items).toStrictEqual([
-      { custom: 'Geyser', value: 1500, quantity: 1, markup: 10, uid: 7, outcome: 'reduce', comment: 'Too dear' },
+      {
+        custom: 'Geyser',
+        value: 1500,
+        quantity: 1,
+        markup: 10,
+        uid: 7,
+        group: 'Custom',
+        outcome: 'reduce',
+        comment: 'Too dear',
+      },
       flatFromService,
       priced,
     ])
@@ -470,6 +483,17 @@ describe("only the service's answers count", () => {
   ])('%s is a failure', async (_name, call, body) => {
     respond = () => HttpResponse.json(body)
     await expect(call()).rejects.toBeInstanceOf(BadAnswerError)
+  })
+
+  it('reads the task list from text: an empty body is no answer, a refusal keeps its status and message', async () => {
+    respond = () => new HttpResponse('', { status: 200, headers: { 'Content-Type': 'application/json' } })
+    await expect(WorkApi.work()).rejects.toBeInstanceOf(BadAnswerError)
+
+    respond = () => HttpResponse.json({ message: 'Down for maintenance' }, { status: 503 })
+    const error = await WorkApi.work().catch((e: unknown) => e)
+    expect(describeFailure(error, 'the list was not refreshed')).toBe(
+      'The list was not refreshed: the service answered 503 (Down for maintenance). Try again later.',
+    )
   })
 
   it('keeps the good tasks of a listing, leaves out the ones that cannot be shown and logs them', async () => {

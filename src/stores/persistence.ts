@@ -41,6 +41,8 @@ interface SplitField {
    * owns must not reappear for the one signed in meanwhile.
    */
   lateFill?: (current: StateTree, saved: Record<string, unknown>) => boolean
+  /** Photos in the entries are held as image records, written once (see `ImageRecords`). */
+  images?: boolean
 }
 
 const REPORT_LISTS = ['rategroups', 'questions', 'notes', 'photos', 'images', 'changes']
@@ -62,14 +64,21 @@ const SPLIT_FIELDS: Record<string, SplitField[]> = {
       entry: (value) => (isPlainObject(value) && value.id != null ? value : undefined),
       lateFill: (current, saved) => current.owner == null || current.owner === saved.owner,
     },
-    { field: 'data', kind: 'map', prefix: 'copy', entry: tidyCopy },
+    { field: 'data', kind: 'map', prefix: 'copy', entry: tidyCopy, images: true },
     {
       field: 'progress',
       kind: 'map',
       prefix: 'progress',
       entry: (value) => (Array.isArray(value) ? value : undefined),
+      images: true,
     },
-    { field: 'parked', kind: 'map', prefix: 'parked', entry: (value) => (isPlainObject(value) ? value : undefined) },
+    {
+      field: 'parked',
+      kind: 'map',
+      prefix: 'parked',
+      entry: (value) => (isPlainObject(value) ? value : undefined),
+      images: true,
+    },
   ],
 }
 
@@ -83,7 +92,23 @@ const OPTIONAL_FIELD_KINDS: Record<string, Record<string, Kind>> = {
 
 /** Marks a main record whose split fields hold the keys of their records, not the entries. */
 const LAYOUT_KEY = '$layout'
-const LAYOUT = 2
+/** Since 3, photos in the entries are references to image records. */
+const LAYOUT = 3
+const RECORD_LAYOUTS: unknown[] = [2, LAYOUT]
+
+/**
+ * A photo is a data URI of a few hundred kilobytes that never changes once taken: it is saved
+ * once as an image record of its own (`<store>:image:<n>`, the data URI as it is), and the
+ * entries that hold it are saved with a reference in its place. A note typed beside 40 photos
+ * then writes a few kilobytes, not 15 MB. A reference is a text that begins with a NUL
+ * character; a text of the entry that begins with one is saved with one more in front, so
+ * that nothing typed or received can pass for a reference.
+ */
+const IMAGE_PREFIX = 'image'
+const REFERENCE = '\u0000image:'
+const ESCAPE = '\u0000'
+/** Shorter data URIs (icons, test pictures) cost nothing to write with their entry. */
+const MIN_IMAGE_CHARS = 1024
 
 /** Longest stretch of parsing or serialising before the main thread is given back. */
 const SLICE_MS = 12
@@ -98,11 +123,27 @@ export type SavedStore =
       state: Record<string, unknown>
       /** Per split field: the keys of the records found in storage. */
       stored: Record<string, string[]>
-      /** Saved whole under the store's id, as earlier versions did: written anew at the next write. */
+      /**
+       * Saved in an earlier layout (whole under the store's id, or records without image
+       * references): written anew, every record, at the next write.
+       */
       legacy: boolean
+      images?: SavedImages
     }
   /** The storage failed: what it holds is unknown and must not be written over. */
   | { status: 'failed' }
+
+/** The image records that start-up found, and who uses them. */
+export interface SavedImages {
+  /** Image key to data URI, for the images that an entry uses. */
+  sources: Map<string, string>
+  /** The keys of every image record found in storage. */
+  stored: string[]
+  /** Per entry record: the image keys it uses. */
+  uses: Map<string, string[]>
+  /** Used by an entry kept aside as unreadable: never removed. */
+  pinned: string[]
+}
 
 export interface PersistenceOptions {
   storage: (kind: StorageKind) => KeyValueStorage
@@ -202,16 +243,19 @@ async function readStore(id: string, storage: KeyValueStorage): Promise<SavedSto
     return { status: 'empty' }
   }
   const fields = SPLIT_FIELDS[id] ?? []
-  if (parsed[LAYOUT_KEY] !== LAYOUT) {
-    delete parsed[LAYOUT_KEY]
-    return { status: 'read', state: parsed, stored: {}, legacy: fields.length > 0 }
-  }
+  const layout = parsed[LAYOUT_KEY]
   delete parsed[LAYOUT_KEY]
-  const stored: Record<string, string[]> = {}
+  if (!RECORD_LAYOUTS.includes(layout)) return { status: 'read', state: parsed, stored: {}, legacy: fields.length > 0 }
+  const withImages = layout === LAYOUT
+  const read: { field: SplitField; keys: string[]; texts: (string | null)[]; values: unknown[] }[] = []
   for (const field of fields) {
     const keys = uniqueKeys(parsed[field.field])
     const texts = await readRecords(storage, recordPrefix(id, field), keys)
-    const values = await parseEach(texts)
+    read.push({ field, keys, texts, values: await parseEach(texts) })
+  }
+  const images = withImages ? await readImages(id, storage, read) : undefined
+  const stored: Record<string, string[]> = {}
+  for (const { field, keys, texts, values } of read) {
     stored[field.field] = []
     const list: unknown[] = []
     const map: Record<string, unknown> = {}
@@ -223,6 +267,12 @@ async function readStore(id: string, storage: KeyValueStorage): Promise<SavedSto
         await keepAside(storage, recordKey(id, field, keys[i]), texts[i]!)
         continue
       }
+      if (images && field.images && mayRefer(texts[i]!)) {
+        const record = recordKey(id, field, keys[i])
+        const used = new Set<string>()
+        value = eachText(value, (text) => resolveText(text, images.sources, used, record))
+        if (used.size > 0) images.uses.set(record, [...used])
+      }
       value = field.entry(value)
       if (value === undefined) continue
       if (field.kind === 'list') list.push(value)
@@ -230,7 +280,81 @@ async function readStore(id: string, storage: KeyValueStorage): Promise<SavedSto
     }
     parsed[field.field] = field.kind === 'list' ? list : map
   }
-  return { status: 'read', state: parsed, stored, legacy: false }
+  return { status: 'read', state: parsed, stored, legacy: !withImages, images }
+}
+
+/** A JSON text holds a NUL character only escaped: without one, it holds no reference. */
+function mayRefer(text: string): boolean {
+  return text.includes('\\u0000')
+}
+
+/** The image keys that a JSON text refers to (and perhaps a few more, never fewer). */
+function referencesIn(text: string): string[] {
+  return [...text.matchAll(/\\u0000image:(\d+)/g)].map((match) => match[1])
+}
+
+/**
+ * The image records that the entries read use. Records no entry uses are left in storage for the
+ * next write to remove, except those an unreadable entry may use.
+ */
+async function readImages(
+  id: string,
+  storage: KeyValueStorage,
+  read: { field: SplitField; texts: (string | null)[]; values: unknown[] }[],
+): Promise<SavedImages> {
+  const wanted = new Set<string>()
+  const pinned: string[] = []
+  for (const { field, texts, values } of read) {
+    if (!field.images) continue
+    texts.forEach((text, i) => {
+      if (text == null || !mayRefer(text)) return
+      const keys = referencesIn(text)
+      if (values[i] === UNREADABLE) pinned.push(...keys)
+      else for (const key of keys) wanted.add(key)
+    })
+  }
+  const prefix = `${id}:${IMAGE_PREFIX}:`
+  const found = new Map<string, string>()
+  if (storage.getPrefixed) {
+    for (const [key, source] of await storage.getPrefixed(prefix)) found.set(key.slice(prefix.length), source)
+  } else {
+    const keys = [...wanted]
+    const sources = await Promise.all(keys.map((key) => storage.get(prefix + key)))
+    keys.forEach((key, i) => {
+      if (sources[i] != null) found.set(key, sources[i])
+    })
+  }
+  const sources = new Map<string, string>()
+  for (const key of wanted) {
+    const source = found.get(key)
+    if (source !== undefined) sources.set(key, source)
+  }
+  return { sources, stored: [...found.keys()], uses: new Map(), pinned }
+}
+
+/** Calls `map` on every text below `value`, putting what it returns in its place. */
+function eachText(value: unknown, map: (text: string) => string): unknown {
+  if (typeof value === 'string') return map(value)
+  if (value === null || typeof value !== 'object') return value
+  const record = value as Record<string, unknown>
+  for (const key of Object.keys(record)) {
+    const before = record[key]
+    const after = eachText(before, map)
+    if (after !== before) record[key] = after
+  }
+  return value
+}
+
+/** A saved text as it was before saving: an image in place of its reference, escapes undone. */
+function resolveText(text: string, sources: Map<string, string>, used: Set<string>, record: string): string {
+  if (text.charCodeAt(0) !== 0) return text
+  if (!text.startsWith(REFERENCE)) return text.slice(ESCAPE.length)
+  const key = text.slice(REFERENCE.length)
+  used.add(key)
+  const source = sources.get(key)
+  if (source !== undefined) return source
+  logger.error(`An image of the saved ${record} is missing`)
+  return ''
 }
 
 /** Parses many small texts, giving the main thread back between slices. */
@@ -278,7 +402,7 @@ function fromText(id: string, saved: SavedStore | string | null | undefined, sto
     )
     return { status: 'empty' }
   }
-  if (parsed[LAYOUT_KEY] === LAYOUT) return { status: 'failed' }
+  if (RECORD_LAYOUTS.includes(parsed[LAYOUT_KEY])) return { status: 'failed' }
   return { status: 'read', state: parsed, stored: {}, legacy: (SPLIT_FIELDS[id] ?? []).length > 0 }
 }
 
@@ -384,6 +508,52 @@ function watchOnce(read: () => unknown, onChange: () => void): () => void {
   return () => running.stop()
 }
 
+interface TreeWatch {
+  stop: () => void
+  /** Objects were taken out below the root: their watchers linger until it is watched anew. */
+  stale: boolean
+}
+
+/**
+ * Calls `onChange` at every change anywhere below `root`. Each object below it has a watcher of
+ * its own that reads only its own keys, so a change looks again at the one object that changed
+ * (a note typed in), never at everything beside it (forty photos): texts are leaves.
+ */
+function watchTree(root: object, onChange: () => void): TreeWatch {
+  const scope = effectScope(true)
+  const watched = new Set<object>()
+  const tree: TreeWatch = { stop: () => scope.stop(), stale: false }
+  const watch = (target: object) => {
+    if (watched.has(target)) return
+    watched.add(target)
+    const view = reactive(target) as Record<string, unknown>
+    let children: object[] = []
+    const effect = scope.run(() => new ReactiveEffect(() => (children = ownObjects(view))))!
+    effect.scheduler = () => {
+      const before = children
+      effect.run()
+      for (const child of children) watch(child)
+      if (before.some((child) => !children.includes(child))) tree.stale = true
+      onChange()
+    }
+    effect.run()
+    for (const child of children) watch(child)
+  }
+  watch(toRaw(root))
+  return tree
+}
+
+/** Reads the keys of one object (tracking each) and answers the objects among its values. */
+function ownObjects(view: Record<string, unknown> | unknown[]): object[] {
+  const children: object[] = []
+  const add = (value: unknown) => {
+    if (value !== null && typeof value === 'object') children.push(toRaw(value))
+  }
+  if (Array.isArray(view)) for (let i = 0; i < view.length; i++) add(view[i])
+  else for (const key in view) add(view[key])
+  return children
+}
+
 /** The raw map behind each map that the writers hand to the state. */
 const mapTargets = new WeakMap<object, Record<string, unknown>>()
 
@@ -443,6 +613,137 @@ interface Batch {
   main?: string
   /** Per split field: the entries the batch wrote (or removed, undefined) and their edit marks. */
   entries: Map<string, { key: string; value: unknown; version: number | undefined }[]>
+  images?: ImageBatch
+}
+
+interface ImageBatch {
+  puts: string[]
+  removes: string[]
+  /** Per entry record the batch writes: the image keys it uses (null: the record is removed). */
+  uses: Map<string, Set<string> | null>
+}
+
+/** The images an entry's text refers to: key and data URI. */
+type UsedImages = Map<string, string>
+
+/**
+ * The image records of one store: which data URI each key holds, which are in storage, and
+ * which entry records use them. An image is written before the first entry that uses it and
+ * removed in the write that leaves no entry using it.
+ */
+class ImageRecords {
+  /** A photo's data URI to its key. Strings cache their hash: a lookup does not read the photo again. */
+  private readonly keys = new Map<string, string>()
+  private readonly sources = new Map<string, string>()
+  private readonly stored = new Set<string>()
+  /** Per entry record in storage: the image keys it uses. */
+  private readonly uses = new Map<string, Set<string>>()
+  private readonly pinned = new Set<string>()
+  /** Keys that a write in flight removes: an entry using one again writes it again. */
+  private readonly removing = new Map<string, number>()
+  private next = 1
+
+  constructor(private readonly prefix: string) {}
+
+  load(saved: SavedImages): void {
+    for (const [key, source] of saved.sources) {
+      this.keys.set(source, key)
+      this.sources.set(key, source)
+    }
+    for (const key of saved.stored) this.stored.add(key)
+    for (const key of saved.pinned) this.pinned.add(key)
+    for (const [record, keys] of saved.uses) if (!this.uses.has(record)) this.uses.set(record, new Set(keys))
+    for (const key of [...saved.stored, ...saved.pinned, ...saved.sources.keys()]) {
+      const n = Number(key)
+      if (Number.isInteger(n) && n >= this.next) this.next = n + 1
+    }
+  }
+
+  /** An entry's text, with a reference in place of each photo; `used` gets the images it refers to. */
+  serialise(value: unknown, used: UsedImages): string | undefined {
+    return JSON.stringify(toRaw(value), (_key, item: unknown) => {
+      if (typeof item !== 'string') return item
+      if (item.length >= MIN_IMAGE_CHARS && item.startsWith('data:')) {
+        const key = this.keyOf(item)
+        used.set(key, item)
+        return REFERENCE + key
+      }
+      return item.charCodeAt(0) === 0 ? ESCAPE + item : item
+    })
+  }
+
+  private keyOf(source: string): string {
+    let key = this.keys.get(source)
+    if (key === undefined) {
+      key = String(this.next++)
+      this.keys.set(source, key)
+      this.sources.set(key, source)
+    }
+    return key
+  }
+
+  /**
+   * The image records a batch writing these entry records must put and may remove: what they
+   * use and storage lacks, and what nothing uses once they are written.
+   */
+  prepare(written: Map<string, UsedImages | null>): { batch: ImageBatch; puts: [string, string][] } {
+    const batch: ImageBatch = { puts: [], removes: [], uses: new Map() }
+    const puts: [string, string][] = []
+    const used = new Set(this.pinned)
+    for (const [record, keys] of this.uses) if (!written.has(record)) for (const key of keys) used.add(key)
+    const queued = new Set<string>()
+    for (const [record, images] of written) {
+      batch.uses.set(record, images && new Set(images.keys()))
+      for (const [key, source] of images ?? []) {
+        used.add(key)
+        if ((this.stored.has(key) && !this.removing.has(key)) || queued.has(key)) continue
+        queued.add(key)
+        batch.puts.push(key)
+        puts.push([this.prefix + key, source])
+      }
+    }
+    for (const key of this.stored) {
+      if (used.has(key)) continue
+      batch.removes.push(key)
+      this.removing.set(key, (this.removing.get(key) ?? 0) + 1)
+    }
+    // A photo that went before it was ever written is let go of.
+    for (const key of this.sources.keys()) if (!used.has(key) && !this.stored.has(key)) this.forget(key)
+    return { batch, puts }
+  }
+
+  recordKeys(keys: string[]): string[] {
+    return keys.map((key) => this.prefix + key)
+  }
+
+  /** The batch is in storage. */
+  apply(batch: ImageBatch): void {
+    for (const key of batch.puts) this.stored.add(key)
+    for (const key of batch.removes) {
+      this.stored.delete(key)
+      this.forget(key)
+    }
+    for (const [record, keys] of batch.uses) {
+      if (keys === null || keys.size === 0) this.uses.delete(record)
+      else this.uses.set(record, keys)
+    }
+  }
+
+  /** The batch is done with, written or not. */
+  settle(batch: ImageBatch): void {
+    for (const key of batch.removes) {
+      const count = (this.removing.get(key) ?? 1) - 1
+      if (count > 0) this.removing.set(key, count)
+      else this.removing.delete(key)
+    }
+  }
+
+  private forget(key: string): void {
+    const source = this.sources.get(key)
+    if (source === undefined) return
+    this.sources.delete(key)
+    if (this.keys.get(source) === key) this.keys.delete(source)
+  }
 }
 
 interface FieldTrack {
@@ -451,9 +752,8 @@ interface FieldTrack {
   written: Map<string, unknown>
   /** Entries edited in place since written, with the mark of their latest edit. */
   edited: Map<string, number>
-  /** Entries being watched, and those whose watcher fired and waits for the quiet spell. */
-  watching: Map<string, () => void>
-  resting: Set<string>
+  /** Entries being watched. */
+  watching: Map<string, TreeWatch>
 }
 
 const STORED = Symbol('stored')
@@ -483,6 +783,7 @@ class StoreWriter {
   private editMark = 0
   private readonly tracks: FieldTrack[]
   private readonly splitNames: Set<string>
+  private readonly images: ImageRecords | undefined
   count = 0
 
   constructor(
@@ -499,8 +800,8 @@ class StoreWriter {
       written: new Map(),
       edited: new Map(),
       watching: new Map(),
-      resting: new Set(),
     }))
+    this.images = fields.some((f) => f.images) ? new ImageRecords(`${store.$id}:${IMAGE_PREFIX}:`) : undefined
   }
 
   private get state(): StateTree {
@@ -517,6 +818,7 @@ class StoreWriter {
       return
     }
     if (saved.status === 'empty') return
+    if (saved.images) this.images?.load(saved.images)
     const state = conformState(this.store.$id, saved.state, this.defaults())
     this.store.$patch((s: StateTree) => {
       for (const [key, value] of Object.entries(state)) s[key] = value
@@ -553,6 +855,7 @@ class StoreWriter {
   /** What the store still holds at its defaults takes the saved value; what changed meanwhile stays. */
   private fillFromLateRead(saved: Extract<SavedStore, { status: 'read' }>): void {
     const id = this.store.$id
+    if (saved.images) this.images?.load(saved.images)
     const state = conformState(id, saved.state, this.defaults())
     const defaults = this.defaults()
     const current = this.state
@@ -597,9 +900,8 @@ class StoreWriter {
         (value) => {
           if (track.field.kind === 'list') this.holdPlain(value)
           else {
-            for (const stop of track.watching.values()) stop()
+            for (const tree of track.watching.values()) tree.stop()
             track.watching.clear()
-            track.resting.clear()
             if (!mapTargets.has(toRaw(value) as object)) {
               // Replaced by a plain record: it is observed like the first one.
               this.state[name] = this.observe(track, value)
@@ -626,30 +928,23 @@ class StoreWriter {
     const current = () => rawMap((toRaw(this.state) as Record<string, unknown>)[track.field.field]) === target
     return observedMap(target, {
       read: (key, entry) => {
-        if (!track.watching.has(key) && !track.resting.has(key) && current()) this.watchEntry(track, key, entry)
+        if (!track.watching.has(key) && current()) this.watchEntry(track, key, entry)
       },
       write: (key) => {
         if (!current()) return
-        track.watching.get(key)?.()
+        track.watching.get(key)?.stop()
         track.watching.delete(key)
-        track.resting.delete(key)
         this.changed()
       },
     })
   }
 
   private watchEntry(track: FieldTrack, key: string, entry: object): void {
-    const view = reactive(entry)
-    const stop = watchOnce(
-      () => view,
-      () => {
-        track.watching.delete(key)
-        track.resting.add(key)
-        track.edited.set(key, ++this.editMark)
-        this.changed()
-      },
-    )
-    track.watching.set(key, stop)
+    const tree = watchTree(entry, () => {
+      track.edited.set(key, ++this.editMark)
+      this.changed()
+    })
+    track.watching.set(key, tree)
   }
 
   private watchMain(): void {
@@ -665,16 +960,18 @@ class StoreWriter {
     )
   }
 
-  /** Looks again at what changed: the main record, and every entry that was edited. */
+  /** Looks again at the main record, and lets go of what was taken out of the entries. */
   private rewatch(): void {
     this.watchMain()
     for (const track of this.tracks) {
       const map = rawMap(this.state[track.field.field])
-      for (const key of track.resting) {
+      for (const [key, tree] of track.watching) {
+        if (!tree.stale) continue
+        tree.stop()
+        track.watching.delete(key)
         const entry = map[key]
         if (entry !== null && typeof entry === 'object') this.watchEntry(track, key, entry)
       }
-      track.resting.clear()
     }
   }
 
@@ -723,6 +1020,7 @@ class StoreWriter {
     const id = this.store.$id
     const batch: Batch = { puts: [], removes: [], entries: new Map() }
     const keys: Record<string, string[]> = {}
+    const uses = new Map<string, UsedImages | null>()
 
     let sliceStart = now()
     for (const track of this.tracks) {
@@ -739,16 +1037,31 @@ class StoreWriter {
           await yieldToMain()
           sliceStart = now()
         }
-        const text = JSON.stringify(toRaw(value))
+        const record = recordKey(id, track.field, key)
+        let text: string | undefined
+        if (this.images && track.field.images) {
+          const used: UsedImages = new Map()
+          text = this.images.serialise(value, used)
+          if (text !== undefined) uses.set(record, used)
+        } else text = JSON.stringify(toRaw(value))
         if (text === undefined) continue
-        batch.puts.push([recordKey(id, track.field, key), text])
+        batch.puts.push([record, text])
         done.push({ key, value, version })
       }
       for (const key of track.written.keys()) {
         if (present.has(key)) continue
-        batch.removes.push(recordKey(id, track.field, key))
+        const record = recordKey(id, track.field, key)
+        batch.removes.push(record)
+        if (track.field.images) uses.set(record, null)
         done.push({ key, value: undefined, version: undefined })
       }
+    }
+    if (this.images) {
+      // Images go first and leave last: a store written record by record never refers to one it lacks.
+      const images = this.images.prepare(uses)
+      batch.images = images.batch
+      batch.puts.unshift(...images.puts)
+      batch.removes.push(...this.images.recordKeys(images.batch.removes))
     }
     const text = this.mainText(keys)
     if (text !== this.lastMain) {
@@ -761,6 +1074,7 @@ class StoreWriter {
   /** The batch is in storage: what it wrote is now the saved state. */
   private apply(batch: Batch): void {
     if (batch.main !== undefined) this.lastMain = batch.main
+    if (batch.images) this.images?.apply(batch.images)
     for (const track of this.tracks) {
       for (const { key, value, version } of batch.entries.get(track.field.field) ?? []) {
         if (value === undefined) track.written.delete(key)
@@ -793,23 +1107,29 @@ class StoreWriter {
     const previous = this.inFlight
     const write = this.collect(urgent)
       .then((batch) => {
+        const settle = () => {
+          if (batch.images) this.images?.settle(batch.images)
+        }
         if (generation !== this.generation) {
+          settle()
           this.dirty = true
           return
         }
-        if (batch.puts.length === 0 && batch.removes.length === 0) return
+        if (batch.puts.length === 0 && batch.removes.length === 0) return settle()
         this.count++
-        return writeRecords(this.storage, batch.puts, batch.removes, urgent).then(
-          () => {
-            this.apply(batch)
-            this.failures = 0
-          },
-          (error: unknown) => {
-            // Given up for a write begun in a hurry, which holds all of it: no failure.
-            if (generation !== this.generation) this.dirty = true
-            else this.failed(error)
-          },
-        )
+        return writeRecords(this.storage, batch.puts, batch.removes, urgent)
+          .then(
+            () => {
+              this.apply(batch)
+              this.failures = 0
+            },
+            (error: unknown) => {
+              // Given up for a write begun in a hurry, which holds all of it: no failure.
+              if (generation !== this.generation) this.dirty = true
+              else this.failed(error)
+            },
+          )
+          .finally(settle)
       })
       .catch((error: unknown) => this.failed(error))
     const all: Promise<void> = (previous ? Promise.all([previous, write]).then(() => {}) : write).finally(() => {

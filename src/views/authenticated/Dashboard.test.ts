@@ -61,7 +61,7 @@ beforeEach(() => {
 
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
 
-const selected = (el: { classes: () => string[] }) => el.classes().includes('q-tab--active')
+const selected = (el: { attributes: (name: string) => string | undefined }) => el.attributes('aria-selected') === 'true'
 const shownError = () => useMessagesStore().error?.message
 
 describe('Dashboard buckets and bar', () => {

@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { config, enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { globalErrorHandler } from '@/app/errors'
+import { setLogSink } from '@/app/logger'
+import Items from '@/components/shared/report/Items.vue'
+import { localInstant } from '@/lib/dates'
+import { setPlatform } from '@/platform'
+import type { Permissions, ReportCopy, WorkItem } from '@/records'
+import { routes } from '@/router/routes'
+import { WorkService } from '@/services/WorkService'
+import { useAuthStore } from '@/stores/auth'
+import { useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
+import { createFakePlatform } from '@test/fakePlatform'
+import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
+import { change, listing, photo, photoGroup, reportCopy, workItem } from '@test/fixtures'
+import { buttonLabels, dialogText, isOpen, pickDate, pickTime, press, pressIn, screenText } from '@test/screen'
+import { fakeService } from '@test/service'
+
+enableAutoUnmount(afterEach)
+const service = fakeService()
+
+/** Every text of the screen that a test looks for, written out. */
+const TEXT = {
+  saved: 'Your information has been saved',
+  submitted: 'The claim has been submitted.',
+  submitBody: 'This will submit the claim information and will no longer be editable.',
+  missing: 'Please ensure you have added information before submitting the assessment',
+  offline: 'Not sent: no connection — your work is kept on this phone',
+  notSubmitted: 'Not submitted: no connection — your work is kept on this phone',
+  photoLeft: 'Saved, but 1 photo could not be sent: it stays on this phone',
+  unsent: 'Not sent yet: this work is only on this phone',
+  appointment: 'Appointment Date & Time: 5 Mar 09:30',
+}
+
+const BOTH: Permissions = { 'claims.reject': true, 'claims.submit': true }
+const SAVE_PATH = '/api/sp/work/save/42'
+const SAVE = `POST ${SAVE_PATH}`
+const Root = defineComponent({ render: () => h(RouterView) })
+let opened: ReturnType<typeof vi.fn>
+
+beforeEach(() => {
+  setLogSink({ log: () => {}, error: () => {} })
+  config.global.config.errorHandler = globalErrorHandler
+  const fake = createFakePlatform()
+  opened = fake.platform.openUrl as ReturnType<typeof vi.fn>
+  setPlatform(fake.platform)
+})
+
+afterEach(() => {
+  config.global.config.errorHandler = undefined
+})
+
+const todo = (extra: Partial<WorkItem> = {}) =>
+  workItem({ id: 42, type: 'assessment.todo', schedule: '2026-03-05 09:30:00', ...extra })
+
+interface Opening {
+  permissions?: Permissions
+  /** The task as the service lists it at the opening refresh. */
+  listed?: WorkItem
+  /** What the phone holds before the screen opens. */
+  copy?: ReportCopy
+  tour?: boolean
+  type?: 'todo' | 'rejection'
+}
+
+async function open(task: WorkItem, options: Opening = {}) {
+  const permissions = options.permissions ?? BOTH
+  const auth = useAuthStore()
+  auth.$patch((state) => Object.assign(state, { user: { name: 'Sam' }, token: 't', permissions }))
+  auth.sheperd.todo = !options.tour
+  const data = useDataStore()
+  data.work = [task]
+  if (options.copy) data.data['42'] = options.copy
+  // The service holds what the phone holds, unless a test says otherwise.
+  const listed = options.listed ?? (options.copy ? { ...task, assessment: options.copy } : task)
+  service.answer('/api/sp/work', listing({ permissions, work: [listed] }))
+
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  router.addRoute({ path: '/before', component: { render: () => null } })
+  await router.push('/before')
+  const tours = createFakeTours()
+  const mounted = await mountWithApp(Root, {
+    router,
+    route: `/task/assessment/todo/42/${options.type ?? 'todo'}`,
+    tours,
+  })
+  await vi.waitFor(() => expect(service.requests).toContain('GET /api/sp/work'))
+  await flushPromises()
+  return { ...mounted, tours, wrapper: mounted.wrapper as VueWrapper }
+}
+
+const saves = () => service.requests.filter((r) => r.startsWith(SAVE))
+const postedCopy = (request: string) =>
+  JSON.parse(request.slice(SAVE.length + 1)) as { copy: ReportCopy; submit: boolean }
+const messages = () => useMessagesStore()
+const stored = () => useDataStore().data['42'] as ReportCopy
+const byId = (id: string) => document.getElementById(id)
+
+/** What an editor does: change the stored copy in place. */
+async function typeNote(text: string) {
+  useDataStore().initData(42)
+  await nextTick()
+  stored().notes![0].description = text
+  await nextTick()
+  await flushPromises()
+}
+
+async function leave(router: { currentRoute: { value: { path: string } } }) {
+  await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/before'))
+  await vi.waitFor(() => expect(saves().length).toBeGreaterThan(0))
+  await flushPromises()
+}
+
+describe('assessment report screen', () => {
+  it.each<[string, Permissions, string[], string[], number]>([
+    ['both permissions', BOTH, ['Details', 'Submit', 'Save', 'Cancel', 'Reschedule'], [], 9],
+    ['neither permission', {}, ['Details', 'Save', 'Reschedule'], ['Submit', 'Cancel'], 7],
+  ])('%s: app bar, details and the tour', async (_name, permissions, shown, hidden, steps) => {
+    const { wrapper, tours } = await open(todo(), { permissions, tour: true })
+
+    const labels = buttonLabels(wrapper)
+    for (const label of shown) expect(labels).toContain(label)
+    for (const label of hidden) expect(labels).not.toContain(label)
+    expect(screenText(wrapper)).toContain(TEXT.appointment)
+    for (const id of ['info-btn', 'items-btn', 'notes-btn', 'photo-btn']) expect(byId(id)).not.toBeNull()
+    expect(wrapper.findAll('.q-tab:not(.hidden)').map((t) => t.text())).toEqual(['Report', 'Quote', 'Notes', 'Photos'])
+
+    await vi.waitFor(() => expect(tours.tours).toHaveLength(1), { timeout: 1000 })
+    const tour = tours.tours[0]
+    expect(tour.started).toBe(1)
+    expect(tour.steps).toHaveLength(steps)
+    expect(tour.steps.slice(0, 4).map((s) => s.element)).toEqual(['info-btn', 'items-btn', 'notes-btn', 'photo-btn'])
+    expect(tour.steps[0].text).toBe(
+      'Compile your report information here. Remember to complete all fields with comprehensive feedback.',
+    )
+    expect(tour.steps.at(-1)!.button).toBe('Got It')
+    expect(useAuthStore().sheperd.todo).toBe(true)
+  })
+
+  it('without "claims.submit" still submits through "Re-submit": the submission, then the closing save', async () => {
+    const rejected = todo({ type: 'assessment.rejection', assessment: reportCopy({ changes: [] }) })
+    const { wrapper, router } = await open(rejected, { permissions: {}, type: 'rejection' })
+    expect(buttonLabels(wrapper)).not.toContain('Submit')
+
+    await press(wrapper, 'Re-submit')
+    expect(dialogText(wrapper, 'Submit Assessment')).toContain(TEXT.submitBody)
+    await pressIn(wrapper, 'Submit Assessment', 'Submit')
+    await leave(router)
+
+    expect(saves().map((r) => postedCopy(r).submit)).toEqual([true, false])
+    expect(messages().dialog?.message).toBe(TEXT.submitted)
+  })
+
+  it('with no copy: "Please Provide Data", yet Save posts the empty report', async () => {
+    const { wrapper } = await open(todo())
+    expect(stored()).toBeUndefined()
+
+    await press(wrapper, 'Submit')
+    expect(document.body.textContent).toContain(TEXT.missing)
+    expect(saves()).toEqual([])
+
+    await press(wrapper, 'Save')
+    await vi.waitFor(() => expect(messages().dialog?.message).toBe(TEXT.saved))
+    expect(saves()).toEqual([`${SAVE} {"copy":{"note":[],"rategroups":[]},"submit":false}`])
+  })
+
+  it.each<[string, (w: VueWrapper, r: ReturnType<typeof createRouter>) => Promise<unknown>]>([
+    ['the back arrow', (w) => w.find('[aria-label="Back"]').trigger('click')],
+    ["the phone's back action", (_w, r) => Promise.resolve(r.back())],
+    [
+      'Reschedule',
+      async (w) => {
+        await press(w, 'Reschedule')
+        await pickDate(w, 'Reschedule Assessment', 'Appt Date', '2099-03-05')
+        await pickTime(w, 'Reschedule Assessment', 'Appt Time', '10:00')
+        await pressIn(w, 'Reschedule Assessment', 'Schedule')
+      },
+    ],
+    [
+      'Cancel',
+      async (w) => {
+        await press(w, 'Cancel')
+        await pressIn(w, 'Cancel Assessment', 'Cancel Assessment')
+      },
+    ],
+  ])('saves on the way out by %s', async (_name, leaveBy) => {
+    const { wrapper, router } = await open(todo(), { copy: reportCopy() })
+    await typeNote('Ceiling board soaked')
+    await leaveBy(wrapper, router)
+    await leave(router)
+    expect(saves()).toHaveLength(1)
+    expect(postedCopy(saves()[0]).copy.notes![0].description).toBe('Ceiling board soaked')
+    if (_name === 'Reschedule') {
+      const instant = localInstant('2099-03-05', '10:00')
+      expect(service.requests).toContain(`GET /api/sp/work/accept/42/1/${instant}`)
+    }
+  })
+
+  it('saves before opening the simple claim view', async () => {
+    service.answer('/api/sp/auth/jwt', { token: 'portal-token' })
+    const { wrapper } = await open(todo(), { copy: reportCopy() })
+    await wrapper.find('#items-btn').trigger('click')
+    await flushPromises()
+    wrapper.findComponent(Items).vm.$emit('loadView')
+    await vi.waitFor(() => expect(opened).toHaveBeenCalled())
+
+    const after = service.requests.slice(service.requests.findIndex((r) => r.startsWith(SAVE)))
+    expect(after.map((r) => r.split(' ').slice(0, 2).join(' '))).toEqual([SAVE, 'GET /api/sp/auth/jwt'])
+    const link = new URL(opened.mock.calls[0][0] as string)
+    expect(link.pathname).toMatch(/\/sp\/auth\/login$/)
+    expect([...link.searchParams.keys()]).toEqual(['token', 'redirect'])
+    expect(link.searchParams.get('token')).toBe('portal-token')
+    expect(link.searchParams.get('redirect')).toMatch(/\/sp\/dashboard\/claim\/download\/42\/simple$/)
+  })
+})
+
+describe('work in progress is never lost', () => {
+  const fromService = reportCopy({ notes: [{ title: 'Conclusion', description: 'the service copy' }] })
+
+  it('the opening refresh takes the service copy when the phone holds nothing unsent', async () => {
+    await open(todo(), { copy: reportCopy(), listed: todo({ assessment: fromService }) })
+    expect(stored()).toEqual(fromService)
+    expect(useDataStore().isUnsent(42)).toBe(false)
+  })
+
+  it('a refresh with the screen open keeps the edits, and shows the copy as not sent', async () => {
+    const { wrapper } = await open(todo(), { copy: reportCopy() })
+    await typeNote('Ceiling board soaked')
+    expect(screenText(wrapper)).toContain(TEXT.unsent)
+
+    service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
+    await new WorkService().work()
+    await flushPromises()
+
+    expect(stored().notes![0].description).toBe('Ceiling board soaked')
+  })
+
+  it('a failed save keeps the copy and its photos, says so, and a later save sends them', async () => {
+    const copy = reportCopy({ photos: [photoGroup('Kitchen', [photo(), photo()])] })
+    const { wrapper } = await open(todo(), { copy })
+    service.answer('/api/image/upload', { path: 'https://service.test/uploads/1.jpg' })
+    service.fail('/api/image/upload', 'offline')
+
+    await press(wrapper, 'Save').catch(() => {})
+    await vi.waitFor(() => expect(messages().error?.message).toBe(TEXT.offline))
+    expect(messages().dialog).toBeUndefined()
+    expect(useDataStore().unsent['42']).toBe('failed')
+
+    service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
+    await new WorkService().work()
+    expect(stored().photos![0].photos.map((p) => p.source)).toEqual([photo().source, photo().source])
+    expect(screenText(wrapper)).toContain(TEXT.unsent)
+    expect(saves()).toEqual([])
+
+    await press(wrapper, 'Save')
+    await vi.waitFor(() => expect(messages().dialog?.message).toBe(TEXT.saved))
+    expect(postedCopy(saves()[0]).copy.photos![0].photos.map((p) => p.source)).toEqual([
+      'https://service.test/uploads/1.jpg',
+      'https://service.test/uploads/1.jpg',
+    ])
+    expect(useDataStore().isUnsent(42)).toBe(false)
+    expect(screenText(wrapper)).not.toContain(TEXT.unsent)
+  })
+
+  it('counts the photos sent while saving, and names a photo that could not be sent', async () => {
+    const copy = reportCopy({
+      photos: [photoGroup('Kitchen', [photo(), photo('data:image/jpeg;base64,@@'), photo()])],
+    })
+    const { wrapper } = await open(todo(), { copy })
+    service.answer('/api/image/upload', { path: 'https://service.test/uploads/1.jpg' })
+    const first = service.hold('/api/image/upload')
+
+    void press(wrapper, 'Save').catch(() => {})
+    await vi.waitFor(() => expect(screenText(wrapper)).toContain('0 of 3 photos sent'))
+    first.release()
+
+    await vi.waitFor(() => expect(messages().error?.message).toBe(TEXT.photoLeft))
+    expect(stored().photos![0].photos[1].source).toBe('data:image/jpeg;base64,@@')
+    expect(screenText(wrapper)).toContain(TEXT.unsent)
+  })
+
+  it('a failed submission stays on the screen, as not submitted', async () => {
+    const { wrapper, router } = await open(todo(), { copy: reportCopy() })
+    service.fail(SAVE_PATH, 'offline')
+    await press(wrapper, 'Submit')
+    await pressIn(wrapper, 'Submit Assessment', 'Submit').catch(() => {})
+
+    await vi.waitFor(() => expect(messages().error?.message).toBe(TEXT.notSubmitted))
+    expect(messages().dialog).toBeUndefined()
+    expect(isOpen(wrapper, 'Submit Assessment')).toBe(false)
+    expect(router.currentRoute.value.name).toBe('authenticated.dashboard.assessment.todo')
+  })
+
+  it('shows the changes of a report sent back beside the unsent edits', async () => {
+    const { wrapper } = await open(todo(), { copy: reportCopy() })
+    await typeNote('Ceiling board soaked')
+    service.fail(SAVE_PATH, 'offline')
+    await press(wrapper, 'Save').catch(() => {})
+    await vi.waitFor(() => expect(useDataStore().unsent['42']).toBe('failed'))
+
+    const sentBack = todo({
+      type: 'assessment.rejection',
+      reject_reason: 'Quote the drip tray separately',
+      assessment: reportCopy({ changes: [change('added', { category: 3, item: 32 })] }),
+    })
+    service.answer('/api/sp/work', listing({ permissions: BOTH, work: [sentBack] }))
+    await new WorkService().work()
+    await flushPromises()
+
+    expect(screenText(wrapper)).toContain('Quote the drip tray separately')
+    expect(screenText(wrapper)).toContain('Modifications')
+    expect(screenText(wrapper)).toContain('Added: Plumbing: Labour')
+    expect(stored().notes![0].description).toBe('Ceiling board soaked')
+  })
+})
