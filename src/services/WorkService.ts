@@ -88,6 +88,21 @@ export class WorkService {
     return WorkApi.accept(id, accepted, toOptionalEpoch(date), reason)
   }
 
+  /**
+   * Accepts an offered assessment: once the service has the acceptance, the task counts as
+   * accepted on the phone too, until the next fetch brings the service's own record.
+   */
+  async acceptOffer(id: Id): Promise<unknown> {
+    const answer = await this.accept(id, true)
+    useDataStore().updateTask(id, { type: 'assessment.unscheduled' })
+    return answer
+  }
+
+  /** The client consented to photos: the task says so until the next fetch replaces it. */
+  consented(id: Id): void {
+    useDataStore().updateTask(id, { client_consent: true })
+  }
+
   /** A new appointment or call-back time is sent as an acceptance with a date. */
   async rescheduleAppointment(id: Id, date: DateInput, reason?: string | null): Promise<unknown> {
     return WorkApi.accept(id, true, toEpoch(date), reason)
