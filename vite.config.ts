@@ -50,6 +50,10 @@ export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) }
   // Every build may end up in SPs' hands: only loopback may go without https.
   if (command === 'build') assertServiceUrl(env.VITE_SERVICE_BASE_URL)
+  // The simulator's notification stream is for the dev server and the browser tests' build only.
+  if (command === 'build' && mode === 'production' && env.VITE_SIMULATOR_PUSH === 'true') {
+    throw new Error('VITE_SIMULATOR_PUSH is for the local simulator: a production build must not set it.')
+  }
   return {
     base: './',
     plugins: [

@@ -1,5 +1,6 @@
 import type { NoticeRecord, Permissions, Settings, WorkItem } from '../src/records'
-import type { ClosedTask, FailRule, HistoryEntry, LoggedRequest } from '../simulator/state'
+import type { PushData } from '../simulator/push'
+import type { ClosedTask, FailRule, HistoryEntry, LoggedRequest, SentPush } from '../simulator/state'
 
 /** Helpers for browser tests: drive the local service through its control API. */
 
@@ -18,6 +19,10 @@ export interface SimSnapshot {
   closed: ClosedTask[]
   history: HistoryEntry[]
   failures: FailRule[]
+  /** Notifications sent since the reset, with how many open apps each reached. */
+  pushes: SentPush[]
+  /** Apps listening for notifications right now. */
+  pushListeners: number
   uploads: { path: string; type: string; size: number; filename: string | null }[]
   sessions: number
 }
@@ -73,6 +78,22 @@ export const patchTask = (id: number, fields: Partial<WorkItem>) =>
 export const deleteTask = (id: number) => call<{ message: string; id: number }>('DELETE', `/__sim/tasks/${id}`)
 /** The client agrees: to photos for an assessment (its type stays), to the audit for an accepted audit invitation (it becomes "audit.todo"). */
 export const consent = (id: number) => call<WorkItem>('POST', `/__sim/tasks/${id}/consent`)
+
+/**
+ * Sends a notification to every app open in a browser, as the phone's push service would
+ * (values are text: `{ updateClaims: 'true', event: 'client-rated', claim: '42' }`).
+ * Answers how many apps it reached; none are waited for.
+ */
+export const push = (data: PushData) => call<{ message: string; delivered: number }>('POST', '/__sim/push', data)
+/** Apps listening for notifications now; an app opens its stream a moment after it starts. */
+export const pushListeners = async () => (await simState()).pushListeners
+/** The client rates the SP for a completed job (1 to 5, 5 unless given); the open app is told. */
+export const rateJob = (id: number, rating?: number) =>
+  call<{ message: string; task: WorkItem; delivered: number }>(
+    'POST',
+    `/__sim/tasks/${id}/rate`,
+    rating === undefined ? undefined : { rating },
+  )
 
 export const setNotice = (notice: NoticeRecord | null) =>
   notice === null

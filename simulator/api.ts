@@ -157,9 +157,8 @@ export const apiRoutes: Route[] = [
     auth: true,
     handle: (ctx) => {
       const id = taskIdOf(ctx)
-      const { photos } = objectBody(ctx.json)
-      if (!Array.isArray(photos)) throw new HttpError(400, 'photos must be an array')
-      return ok(ctx.state.setProgress(id, photos))
+      // Each photo still carries its data URI unless a closing upload replaced it by a path.
+      return ok(ctx.state.setProgress(id, objectBody(ctx.json).photos))
     },
   },
   {
@@ -171,7 +170,7 @@ export const apiRoutes: Route[] = [
       const id = taskIdOf(ctx)
       const body = objectBody(ctx.json)
       const { date } = body
-      if (typeof date !== 'number' || !Number.isSafeInteger(date) || date <= 0) {
+      if (typeof date !== 'number' || !Number.isSafeInteger(date) || date <= 0 || date > MAX_INSTANT) {
         throw new HttpError(400, 'date must be a whole number of milliseconds since the epoch')
       }
       const reason = body.reason ?? ''

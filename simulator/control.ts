@@ -1,5 +1,6 @@
 import { HttpError, isPlainObject, objectBody, wholeNumber } from './http'
 import { ok, type Context, type Route } from './router'
+import { parsePushData } from './push'
 import { parseFailRule } from './state'
 
 /**
@@ -13,6 +14,9 @@ import { parseFailRule } from './state'
  * PATCH  /__sim/tasks/:id          merge fields into a task
  * DELETE /__sim/tasks/:id          remove a task
  * POST   /__sim/tasks/:id/consent  the client agrees (photos for an assessment, the audit for an audit)
+ * POST   /__sim/tasks/:id/rate     the client rates a completed job {rating?}; the open app is told
+ * POST   /__sim/push               a notification {event?, updateClaims?, claim?, ...} to every open app
+ * GET    /__sim/push/stream        the notifications as server-sent events, for an app in a browser
  * POST   /__sim/notice             set the pending notice {id, content}
  * DELETE /__sim/notice             clear it
  * POST   /__sim/counts             {submissions, ...} merged into the counts
@@ -89,6 +93,32 @@ export const controlRoutes: Route[] = [
     method: 'POST',
     path: '/__sim/tasks/:id/consent',
     handle: (ctx) => ok(ctx.state.consent(taskIdOf(ctx))),
+  },
+  {
+    method: 'POST',
+    path: '/__sim/tasks/:id/rate',
+    body: 'json',
+    handle: (ctx) => {
+      const { rating } = objectBody(ctx.json ?? {})
+      if (rating !== undefined && (!Number.isInteger(rating) || (rating as number) < 1 || (rating as number) > 5)) {
+        throw new HttpError(400, 'rating must be a whole number from 1 to 5')
+      }
+      return ok(ctx.state.rate(taskIdOf(ctx), rating as number | undefined))
+    },
+  },
+  {
+    method: 'POST',
+    path: '/__sim/push',
+    body: 'json',
+    handle: (ctx) => {
+      const delivered = ctx.state.push(parsePushData(ctx.json))
+      return ok({ message: `Notification sent to ${delivered} open app${delivered === 1 ? '' : 's'}`, delivered })
+    },
+  },
+  {
+    method: 'GET',
+    path: '/__sim/push/stream',
+    handle: (ctx) => ({ status: 200, stream: { open: (res) => ctx.state.pushHub.listen(res) } }),
   },
   {
     method: 'POST',

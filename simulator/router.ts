@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { HttpError } from './http'
 import type { MultipartPart } from './multipart'
 import type { SimState } from './state'
@@ -22,6 +22,8 @@ export type Answer =
   | { status: number; json: unknown }
   | { status: number; html: string }
   | { status: number; bytes: Buffer; type: string; headers?: Record<string, string> }
+  /** A server-sent event stream: the headers are sent, then `open` keeps the response. */
+  | { status: number; stream: { open(res: ServerResponse): void } }
 
 export interface Route {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE'

@@ -347,14 +347,78 @@ describe('other task actions', () => {
     ['accepting an accepted audit', '/api/sp/work/audit/accept/1016', {}, 409],
     ['handing in an audit invitation', '/api/sp/work/audit/1015', { json: { copy: {} } }, 409],
     ['an audit without a copy', '/api/sp/work/audit/1016', { json: { copy: 'x' } }, 400],
-    ['progress that is not a list', '/api/sp/work/progress/1011', { json: { photos: {} } }, 400],
     ['a follow-up date as text', '/api/sp/work/followup/1011', { json: { date: '2031-01-02', reason: '' } }, 400],
+    ['a follow-up date beyond time', '/api/sp/work/followup/1011', { json: { date: 9e15, reason: '' } }, 400],
+    ['a follow-up reason that is not text', '/api/sp/work/followup/1011', { json: { date: 1, reason: 3 } }, 400],
+    ['a follow-up on a completed job', '/api/sp/work/followup/1012', { json: { date: 1, reason: '' } }, 409],
     ['a follow-up on an assessment', '/api/sp/work/followup/1005', { json: { date: 1, reason: '' } }, 409],
     ['an empty setting name', '/api/sp/auth/settings', { json: { setting: '', value: 'yes' } }, 400],
   ])('refuses %s', async (_case, path, init, status) => {
     const res = await api(path, init)
     expect(res.status).toBe(status)
     expect((await res.json()).message).toEqual(expect.any(String))
+  })
+
+  it('completes a job once and sends the rating request again on request', async () => {
+    expect(await (await api('/api/sp/work/complete/1011')).json()).toMatchObject({
+      message: 'Job completed',
+      task: { type: 'awarded.complete' },
+    })
+    expect(await (await api('/api/sp/work/complete/1011')).json()).toMatchObject({
+      message: 'Rating request sent again',
+      task: { type: 'awarded.complete' },
+    })
+    expect(sim.state.history.map((h) => [h.action, h.from, h.to])).toEqual([
+      ['complete', 'awarded.scheduled', 'awarded.complete'],
+      ['complete', 'awarded.complete', 'awarded.complete'],
+    ])
+    // The on-site photos follow the completion, as the app sends them.
+    const groups = [
+      { title: 'Arrival Photo', photos: [{ source: 'data:image/jpeg;base64,/9j/', description: '', timestamp: 1 }] },
+      { title: 'Progress Photos', photos: [] },
+      { title: 'Completion Photos', photos: [{ source: `${sim.url}/uploads/1.png`, description: 'Done' }] },
+    ]
+    expect((await api('/api/sp/work/progress/1011', { json: { photos: groups } })).status).toBe(200)
+    expect(sim.state.progress[1011]).toEqual(groups)
+  })
+
+  it.each<[string, unknown, string]>([
+    ['photos that are not a list', {}, 'photos must be an array of photo groups'],
+    ['no photos at all', undefined, 'photos must be an array of photo groups'],
+    ['a group that is not a record', ['Arrival Photo'], 'photos[0] must be a photo group { title, photos }'],
+    ['a group without a title', [{ photos: [] }], 'photos[0].title must be a string'],
+    [
+      'a group whose photos are not a list',
+      [
+        { title: 'Arrival Photo', photos: [] },
+        { title: 'Progress Photos', photos: 'none' },
+      ],
+      'photos[1].photos must be an array of photos',
+    ],
+    [
+      'a photo without a source',
+      [{ title: 'Completion Photos', photos: [{ source: 'data:image/jpeg;base64,/9j/' }, { description: 'x' }] }],
+      'photos[0].photos[1] must be a photo with a source (a data URI or a stored path)',
+    ],
+    [
+      'a photo with an empty source',
+      [{ title: 'Completion Photos', photos: [{ source: '' }] }],
+      'photos[0].photos[0] must be a photo with a source (a data URI or a stored path)',
+    ],
+  ])('refuses progress with %s, keeping what was there', async (_case, photos, message) => {
+    sim.state.progress[1011] = [{ title: 'Arrival Photo', photos: [] }]
+    const res = await api('/api/sp/work/progress/1011', { json: { photos } })
+    expect(res.status).toBe(400)
+    expect(await res.json()).toEqual({ message })
+    expect(sim.state.progress[1011]).toEqual([{ title: 'Arrival Photo', photos: [] }])
+  })
+
+  it('keeps an empty follow-up reason as no reason', async () => {
+    const date = new Date(2031, 0, 2, 8, 30).getTime()
+    const res = await api('/api/sp/work/followup/1011', { json: { date, reason: '' } })
+    expect(await res.json()).toMatchObject({
+      task: { follow_up: { date: '2031-01-02 08:30:00', reason: '' }, last_reason: null },
+    })
   })
 
   it('keeps settings and lists them', async () => {
@@ -742,6 +806,8 @@ describe('Host header', () => {
     expect(JSON.parse(res.body).message).toMatch(/^This service answers only requests addressed to 127\.0\.0\.1:\d+/)
     expect(sim.state.find(1001)).toBeDefined()
     expect((await withHost(host.replace('PORT', String(sim.port)), 'GET', '/api/sp/work')).status).toBe(421)
+    expect((await withHost(host.replace('PORT', String(sim.port)), 'GET', '/__sim/push/stream')).status).toBe(421)
+    expect(sim.state.pushHub.size).toBe(0)
     expect(sim.state.requests).toEqual([])
   })
 })

@@ -38,6 +38,8 @@ export interface SimulatorOptions {
   host?: string
   email?: string
   password?: string
+  /** How often an open push stream gets a keep-alive comment (15 s unless given). */
+  pushKeepAliveMs?: number
 }
 
 export interface Simulator {
@@ -66,6 +68,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     origin: url,
     email: options.email ?? DEFAULT_EMAIL,
     password: options.password ?? DEFAULT_PASSWORD,
+    pushKeepAliveMs: options.pushKeepAliveMs,
   })
   const router = new Router([...apiRoutes, ...portalRoutes, ...controlRoutes])
 
@@ -88,7 +91,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     }
   })
 
-  return { url, port, state, close: () => closeServer(server) }
+  return {
+    url,
+    port,
+    state,
+    close: () => {
+      state.pushHub.close()
+      return closeServer(server)
+    },
+  }
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -151,7 +162,17 @@ async function handle(
     if (entry) entry.status = answer.status
     if ('json' in answer) sendJson(res, answer.status, answer.json)
     else if ('html' in answer) sendHtml(res, answer.status, answer.html)
-    else {
+    else if ('stream' in answer) {
+      res.statusCode = answer.status
+      res.setHeader('Content-Type', 'text/event-stream; charset=utf-8')
+      res.setHeader('Cache-Control', 'no-store')
+      if (method === 'HEAD') {
+        res.end()
+        return
+      }
+      res.flushHeaders()
+      answer.stream.open(res)
+    } else {
       res.statusCode = answer.status
       res.setHeader('Content-Type', answer.type)
       res.setHeader('Content-Length', answer.bytes.length)

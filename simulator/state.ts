@@ -10,6 +10,7 @@ import type {
 } from '../src/records'
 import { localText, localTextOf } from './dates'
 import { HttpError, isPlainObject, isUnsafeKey } from './http'
+import { PushHub, type PushData } from './push'
 import { createSeed, taskTemplate, type SimUser } from './seed'
 
 /** How long an access token lasts: a working day. */
@@ -32,7 +33,19 @@ export interface HistoryEntry {
   to: string | null
   reason: string | null
   date?: string
+  /** The client's rating, for "rated". */
+  rating?: number
 }
+
+/** A notification the service raised, and how many open apps it reached. */
+export interface SentPush {
+  at: string
+  data: PushData
+  delivered: number
+}
+
+/** A client's rating of the SP when none is given: the best. */
+export const DEFAULT_RATING = 5
 
 export type ClosedOutcome = 'rejected' | 'cancelled' | 'submitted' | 'audit.rejected' | 'audit.submitted'
 
@@ -169,6 +182,7 @@ export interface SimStateOptions {
   origin: string
   email: string
   password: string
+  pushKeepAliveMs?: number
 }
 
 /**
@@ -198,12 +212,17 @@ export class SimState {
   portalTokens!: Map<string, number>
   failures!: FailRule[]
   requests!: LoggedRequest[]
+  /** Notifications raised since the reset. */
+  pushes!: SentPush[]
+  /** The apps listening for notifications; a reset leaves them connected. */
+  readonly pushHub: PushHub
   private nextUpload!: number
 
   constructor(options: SimStateOptions) {
     this.origin = options.origin
     this.email = options.email
     this.password = options.password
+    this.pushHub = new PushHub(options.pushKeepAliveMs)
     this.reset()
   }
 
@@ -226,6 +245,7 @@ export class SimState {
     this.portalTokens = new Map()
     this.failures = []
     this.requests = []
+    this.pushes = []
   }
 
   // Sessions
@@ -419,7 +439,8 @@ export class SimState {
     return { message: 'Audit submitted', id }
   }
 
-  setProgress(id: number, photos: unknown[]): ActionResult {
+  setProgress(id: number, photos: unknown): ActionResult {
+    checkProgressGroups(photos)
     const task = this.task(id)
     if (task.type !== 'awarded.scheduled' && task.type !== 'awarded.complete') {
       throw conflict(`Task ${id} is ${task.type}: progress photos belong to a scheduled or completed job`)
@@ -438,6 +459,33 @@ export class SimState {
     task.last_reason = reason === '' ? null : reason
     this.record(task, 'followup', task.type, reason === '' ? null : reason, date)
     return { message: 'Next appointment set', task }
+  }
+
+  /** The client rates the SP for a completed job; the open app hears of it at once. */
+  rate(id: number, rating: number = DEFAULT_RATING): ActionResult & { delivered: number } {
+    const task = this.task(id)
+    if (task.type !== 'awarded.complete') {
+      throw conflict(`Task ${id} is ${task.type}: the client rates a job only once it is completed`)
+    }
+    task.client_rating = rating
+    this.history.push({
+      at: localText(new Date()),
+      id,
+      action: 'rated',
+      from: task.type,
+      to: task.type,
+      reason: null,
+      rating,
+    })
+    const delivered = this.push({ updateClaims: 'true', event: 'client-rated', claim: String(id) })
+    return { message: 'Rating recorded', task, delivered }
+  }
+
+  /** Raises a notification to every open app; answers how many it reached. */
+  push(data: PushData): number {
+    const delivered = this.pushHub.send(data)
+    this.pushes.push({ at: localText(new Date()), data: { ...data }, delivered })
+    return delivered
   }
 
   acknowledge(noticeId: string): ActionResult {
@@ -526,6 +574,8 @@ export class SimState {
       closed: this.closed,
       history: this.history,
       failures: this.failures,
+      pushes: this.pushes,
+      pushListeners: this.pushHub.size,
       uploads: [...this.uploads].map(([name, u]) => ({
         path: this.uploadUrl(name),
         type: u.type,
@@ -598,4 +648,20 @@ function checkTaskFields(fields: Record<string, unknown>): void {
     throw new HttpError(400, 'client_consent must be a boolean')
   }
   if ('detail' in fields && !isPlainObject(fields.detail)) throw new HttpError(400, 'detail must be an object')
+}
+
+/** The on-site photo groups the app posts: `[{ title, photos: [{ source, ... }] }]`, or 400. */
+function checkProgressGroups(groups: unknown): void {
+  if (!Array.isArray(groups)) throw new HttpError(400, 'photos must be an array of photo groups')
+  groups.forEach((group: unknown, g) => {
+    const at = `photos[${g}]`
+    if (!isPlainObject(group)) throw new HttpError(400, `${at} must be a photo group { title, photos }`)
+    if (typeof group.title !== 'string') throw new HttpError(400, `${at}.title must be a string`)
+    if (!Array.isArray(group.photos)) throw new HttpError(400, `${at}.photos must be an array of photos`)
+    group.photos.forEach((photo: unknown, p) => {
+      if (!isPlainObject(photo) || typeof photo.source !== 'string' || photo.source === '') {
+        throw new HttpError(400, `${at}.photos[${p}] must be a photo with a source (a data URI or a stored path)`)
+      }
+    })
+  })
 }

@@ -16,6 +16,7 @@ export function useRootLifecycle() {
   const router = useRouter()
   let foreground = true
   const subscriptions: Unsubscribe[] = [followSession(router)]
+  let unmounted = false
 
   function navigateBack(): void {
     router.back()
@@ -34,7 +35,12 @@ export function useRootLifecycle() {
         else void platform.exitApp()
       }),
     )
-    if (platform.isWeb()) return
+    if (platform.isWeb()) {
+      // Read here, not through config: as a constant in this module it lets the bundler drop the
+      // simulator's code from a build without the setting.
+      if (import.meta.env.VITE_SIMULATOR_PUSH === 'true') void listenToSimulator()
+      return
+    }
 
     const info = await platform.getAppInfo()
     if (info.id === config.qaAppId && (await platform.appUpdate.immediateUpdateAllowed())) {
@@ -47,10 +53,23 @@ export function useRootLifecycle() {
     else logger.log('=== NOT ON NATIVE PLATFORM, SKIPPING PUSH NOTIFICATIONS ===')
   }
 
+  /** Development and browser-test builds: the local simulator's notifications stand in for push. */
+  async function listenToSimulator(): Promise<void> {
+    try {
+      const { followSimulatorPush } = await import('./simulatorPush')
+      if (!unmounted) subscriptions.push(followSimulatorPush())
+    } catch (error) {
+      logger.error('Simulator push could not start:', error)
+    }
+  }
+
   // A failure (the QA build's update check, say) ends the sequence where it happens; Vue hands
   // the rejected hook to the app-wide error handler, which logs it with the hook's name.
   onMounted(mounted)
-  onBeforeUnmount(() => subscriptions.forEach((stop) => stop()))
+  onBeforeUnmount(() => {
+    unmounted = true
+    subscriptions.forEach((stop) => stop())
+  })
 
   return { navigateBack, isForeground: () => foreground }
 }

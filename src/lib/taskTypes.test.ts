@@ -7,29 +7,15 @@ import { taskLocation } from '@/router/navigate'
 import { mountWithApp } from '@test/mount'
 import { workItem } from '@test/fixtures'
 import { computeBuckets } from './buckets'
-import { TASK_TYPES, TASK_TYPE_TABLE, isTaskType, isUrgent, type TaskType } from './taskTypes'
+import { TASK_TYPES, TASK_TYPE_TABLE, isTaskType, isUrgent } from './taskTypes'
 
 describe('task-type routes', () => {
   const router = createRouter({ history: createMemoryHistory(), routes })
 
-  // Types whose screen is not built yet: their route names are known, their routes not added.
-  // Adding a screen's route makes this test fail until its types leave this list.
-  const NO_SCREEN_YET: TaskType[] = [
-    'awarded.new',
-    'awarded.scheduled',
-    'awarded.complete',
-    'audit.todo',
-    'audit.unconfirmed',
-  ]
-
   const routed = TASK_TYPES.filter((type) => 'route' in TASK_TYPE_TABLE[type])
 
-  it.each(routed)('%s opens a screen of the route table, or is listed as having none yet', (type) => {
+  it.each(routed)('%s opens a screen of the route table', (type) => {
     const location = taskLocation({ id: 42, type })!
-    if (NO_SCREEN_YET.includes(type)) {
-      expect(router.hasRoute(location.name)).toBe(false)
-      return
-    }
     const resolved = router.resolve(location)
     expect(resolved.name).toBe(location.name)
     expect(resolved.params).toEqual(location.params)

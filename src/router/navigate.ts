@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router'
 import type { WorkItem } from '@/records'
+import { pause } from '@/composables/pause'
 import { taskTypeRule } from '@/lib/taskTypes'
 import type { RouteName, RouteParamsByName } from './routes'
 
@@ -30,4 +31,23 @@ export function openTask(router: Router, task: Pick<WorkItem, 'id' | 'type'>) {
   const location = taskLocation(task)
   if (!location) throw new Error('Invalid status ' + task.type)
   return router.push(location)
+}
+
+/** How long a message for the screen behind waits for that screen before it shows anyway. */
+const BACK_WAIT_MS = 1000
+
+/**
+ * One step back, resolved once the screen behind shows (a second at most). A dialog open while
+ * the route changes is dismissed with it, so a message meant for the screen behind is shown
+ * after this has resolved.
+ */
+export async function goBack(router: Router): Promise<void> {
+  const arrived = new Promise<void>((resolve) => {
+    const stop = router.afterEach(() => {
+      stop()
+      resolve()
+    })
+  })
+  router.back()
+  await Promise.race([arrived, pause(BACK_WAIT_MS)])
 }

@@ -72,6 +72,26 @@ export const routes: RouteRecordRaw[] = [
         name: 'authenticated.dashboard.assessment.todo',
         component: () => import('@/views/authenticated/Page/Assessment/Todo/index.vue'),
       },
+      {
+        path: 'awarded/new/:id',
+        name: 'authenticated.dashboard.awarded.new',
+        component: () => import('@/views/authenticated/Page/Awarded/New.vue'),
+      },
+      {
+        path: 'awarded/ratecard/:id',
+        name: 'authenticated.dashboard.awarded.ratecard',
+        component: () => import('@/views/authenticated/Page/Awarded/RateCard.vue'),
+      },
+      {
+        path: 'audit/unconfirmed/:id',
+        name: 'authenticated.dashboard.audit.unconfirmed',
+        component: () => import('@/views/authenticated/Page/Audit/Unconfirmed.vue'),
+      },
+      {
+        path: 'audit/todo/:id',
+        name: 'authenticated.dashboard.audit.todo',
+        component: () => import('@/views/authenticated/Page/Audit/Todo/index.vue'),
+      },
     ],
   },
   { path: '/:pathMatch(.*)*', redirect: { name: 'authenticated.dashboard' } },

@@ -201,6 +201,22 @@ describe('actions on a task', () => {
     ])
   })
 
+  it('marks an accepted audit invitation on the listed task, keeping the rest of its audit record', () => {
+    const data = useDataStore()
+    const listed = workItem({ id: 7, type: 'audit.unconfirmed', audit: { contractor_accepted_at: null, ref: 'A1' } })
+    data.work = [listed]
+
+    service.auditAccepted(7, new Date(2026, 2, 4, 9, 5, 30))
+    service.auditAccepted(99)
+
+    expect(data.work).toHaveLength(1)
+    expect(data.work[0]).toMatchObject({ id: 7, type: 'audit.unconfirmed' })
+    expect(data.work[0].audit).toEqual({ contractor_accepted_at: '2026-03-04 09:05:30', ref: 'A1' })
+    // The record the listing brought is not changed: the next fetch replaces the task anyway.
+    expect(listed.audit!.contractor_accepted_at).toBeNull()
+    expect(seen).toEqual([])
+  })
+
   it('sends on-site progress as it stands', async () => {
     const groups = [
       photoGroup('Arrival Photo', [photo()]),

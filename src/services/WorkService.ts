@@ -1,3 +1,4 @@
+import dayjs from 'dayjs'
 import { WorkApi, type UploadProgress } from './WorkApi'
 import { mergeListing } from './merge'
 import type { PhotoGroup, ProgressEntry, ReportCopy, WorkListing } from '@/records'
@@ -6,6 +7,9 @@ import { useDataStore } from '@/stores/data'
 
 type Id = number | string
 export type DateInput = Date | number
+
+/** How the service writes a local date-time. */
+const SERVICE_TIME_PATTERN = 'YYYY-MM-DD HH:mm:ss'
 
 /** Epoch milliseconds for the service; an unusable date is refused before anything is sent. */
 function toEpoch(date: DateInput): number {
@@ -169,6 +173,16 @@ export class WorkService {
 
   async acceptAudit(id: Id, ..._ignored: unknown[]): Promise<unknown> {
     return WorkApi.acceptAudit(id)
+  }
+
+  /**
+   * The service took the SP's acceptance of an audit invitation: the task shows it as accepted
+   * (waiting on the client) until the next fetch brings the service's own record.
+   */
+  auditAccepted(id: Id, at: Date = new Date()): void {
+    const data = useDataStore()
+    const audit = data.taskById(id)?.audit
+    data.updateTask(id, { audit: { ...audit, contractor_accepted_at: dayjs(at).format(SERVICE_TIME_PATTERN) } })
   }
 
   async rejectAudit(id: Id, reason?: string | null): Promise<unknown> {

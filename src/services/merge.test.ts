@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { toRaw } from 'vue'
 import type { WorkItem, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
-import { mergeListing } from './merge'
+import { mergeListing, seededAuditCopy } from './merge'
 import { customItem, listing, rateGroup, rateItem, reportCopy, workItem } from '../../test/fixtures'
 
 function merge(value: Partial<WorkListing>) {
@@ -147,6 +148,47 @@ describe('report copies', () => {
     expect(data.data['8']).toBe(marked)
     expect(data.data['8']!.notes![1].description).toBe('Work is sound')
     expect(data.data['8']!.rategroups).toHaveLength(1)
+  })
+
+  it('seeds the audit copy once the invitation, which listed the audited report, becomes an audit', () => {
+    const data = useDataStore()
+    const invitation = audited()
+    merge({ work: [workItem({ id: 8, type: 'audit.unconfirmed', assessment: invitation })] })
+    expect(toRaw(data.data['8'])).toBe(invitation)
+
+    merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: audited() })] })
+    const seeded = data.data['8']!
+    expect(toRaw(seeded)).not.toBe(invitation)
+    expect(seeded.notes).toEqual([
+      { title: 'Risk Recommendations', description: '' },
+      { title: 'Conclusion', description: '' },
+    ])
+    expect(seeded.photos).toEqual([{ title: 'Photos', photos: [] }])
+    expect(seeded.rategroups).toEqual(audited().rategroups)
+
+    // From then on the copy is the auditor's.
+    seeded.notes![1].description = 'Work is sound'
+    merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: audited() })] })
+    expect(data.data['8']).toBe(seeded)
+  })
+
+  it.each<[string, boolean, string | undefined, boolean]>([
+    ['the stored task was already an audit to carry out', false, 'audit.todo', false],
+    ['the copy holds unsent work, whatever the task was', false, 'audit.unconfirmed', true],
+    ['no stored task, and the copy holds unsent work', false, undefined, true],
+    ['no stored task and nothing unsent', true, undefined, false],
+    ['the stored task was an invitation', true, 'audit.unconfirmed', false],
+  ])('the copy of an audit to carry out, when %s: replaced %s', (_name, replaced, storedType, unsent) => {
+    const data = useDataStore()
+    if (storedType) data.work = [workItem({ id: 8, type: storedType })]
+    const held = reportCopy({ notes: [{ title: 'Conclusion', description: 'held on the phone' }] })
+    data.data['8'] = held
+    if (unsent) data.markSaveFailed(8)
+
+    merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: audited() })] })
+
+    if (replaced) expect(data.data['8']).toEqual(seededAuditCopy(workItem({ assessment: audited() })))
+    else expect(data.data['8']).toEqual(held)
   })
 
   it.each(['assessment.todo', 'assessment.rejection', 'awarded.scheduled', 'audit.unconfirmed'])(

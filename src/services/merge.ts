@@ -27,9 +27,9 @@ export function seededAuditCopy(task: WorkItem): ReportCopy {
  *
  * Stored tasks keep their relative order and are replaced by the listed records; new tasks
  * follow in listing order; tasks no longer listed go. Report copies follow the service,
- * except an accepted audit's (seeded once, then the auditor's own), a copy whose save is
- * pending or failed (the only place that work exists) and a copy saved after this listing
- * was asked for (the listing holds an older report).
+ * except an accepted audit's (seeded when it becomes one, then the auditor's own), a copy
+ * whose save is pending or failed (the only place that work exists) and a copy saved after
+ * this listing was asked for (the listing holds an older report).
  *
  * Everything is worked out first and written in one patch at the end, so a malformed answer
  * changes nothing and observers see a single change. Lookups go through maps: the list can
@@ -50,19 +50,32 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
   const storedWork = toRaw(data.$state).work
   const stored: (WorkItem | null)[] = Array.isArray(storedWork) ? storedWork : []
 
-  // One slot per stored id, in stored order; a listed task takes the slot of its id.
+  // One slot per stored id, in stored order; a listed task takes the slot of its id. The type
+  // each stored task had is kept beside it: an audit's copy depends on what the task was.
   const slotOf = new Map<number, number>()
   const kept: (WorkItem | undefined)[] = []
+  const storedTypes: unknown[] = []
   for (const task of stored) {
     if (task == null) continue
     const id = Number(task.id)
     if (slotOf.has(id)) continue
     slotOf.set(id, kept.length)
     kept.push(undefined)
+    storedTypes.push(task.type)
   }
 
   // Only keys of the `unsent` map can be unsent: ask the store about those, not about every task.
   const unsent = new Set(Object.keys(data.unsent ?? {}).filter((key) => data.isUnsent(key)))
+
+  /*
+   * A copy stored while the task was not yet an audit to carry out (an invitation lists the
+   * audited report as its `assessment`, which became the copy) is not the auditor's: it is
+   * replaced by the seeded copy once. A copy is the auditor's own, and stays, when the stored
+   * task was already "audit.todo" or when the copy holds unsent work. With no stored task to go
+   * by (another SP had the phone meanwhile), only an unsent mark shows the auditor's work.
+   */
+  const leftByInvitation = (key: string, slot: number | undefined) =>
+    !unsent.has(key) && (slot === undefined || storedTypes[slot] !== AUDIT_TODO)
 
   const appended: WorkItem[] = []
   const appendedAt = new Map<number, number>()
@@ -87,8 +100,11 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
 
     const key = String(task.id)
     if (task.type === AUDIT_TODO) {
-      const current = copies.has(key) ? copies.get(key) : data.data[key]
-      if (current == null) copies.set(key, seededAuditCopy(task))
+      if (copies.has(key)) {
+        if (copies.get(key) == null) copies.set(key, seededAuditCopy(task))
+      } else if (data.data[key] == null || leftByInvitation(key, slot)) {
+        copies.set(key, seededAuditCopy(task))
+      }
     } else if (!unsent.has(key) && !options.keepCopy?.(key)) {
       // The service's record itself: copying every report at each fetch would cost more than
       // the rest of the merge together. The copy becomes an object of its own at its first

@@ -100,6 +100,11 @@ describe('JobList navigation', () => {
     ['assessment.unscheduled', 'authenticated.dashboard.assessment.new', {}],
     ['assessment.todo', 'authenticated.dashboard.assessment.todo', { type: 'todo' }],
     ['assessment.rejection', 'authenticated.dashboard.assessment.todo', { type: 'rejection' }],
+    ['awarded.new', 'authenticated.dashboard.awarded.new', {}],
+    ['awarded.scheduled', 'authenticated.dashboard.awarded.ratecard', {}],
+    ['awarded.complete', 'authenticated.dashboard.awarded.ratecard', {}],
+    ['audit.unconfirmed', 'authenticated.dashboard.audit.unconfirmed', {}],
+    ['audit.todo', 'authenticated.dashboard.audit.todo', {}],
   ])('a tap on %s opens %s', async (type, name, extra) => {
     const { rows, push, errors } = await mountList([workItem({ id: 77, type })])
     await rows()[0].trigger('click')
@@ -107,17 +112,15 @@ describe('JobList navigation', () => {
     expect(errors).toEqual([])
   })
 
-  // Their screens come later; until then a tap says so instead of doing nothing.
-  it.each(['awarded.new', 'awarded.scheduled', 'awarded.complete', 'audit.todo', 'audit.unconfirmed'])(
-    'a tap on %s, whose screen this version lacks, says so and opens nothing',
-    async (type) => {
-      const { rows, push, errors } = await mountList([workItem({ id: 77, type })])
-      await rows()[0].trigger('click')
-      expect(push).not.toHaveBeenCalled()
-      expect(errors).toEqual([])
-      expect(useMessagesStore().error?.message).toBe('This task cannot be opened in this version of the app yet.')
-    },
-  )
+  // A build whose route table lacks a type's screen says so instead of doing nothing.
+  it('a tap on a task whose screen this build lacks says so and opens nothing', async () => {
+    const { rows, push, errors, router } = await mountList([workItem({ id: 77, type: 'audit.todo' })])
+    router.removeRoute('authenticated.dashboard.audit.todo')
+    await rows()[0].trigger('click')
+    expect(push).not.toHaveBeenCalled()
+    expect(errors).toEqual([])
+    expect(useMessagesStore().error?.message).toBe('This task cannot be opened in this version of the app yet.')
+  })
 
   it.each(['job.new', 'job.rejection', 'assessment.updated', 'assessment.scheduled', 'awarded.unscheduled'])(
     'a tap on %s opens nothing and reports "Invalid status %s"',

@@ -56,7 +56,11 @@ export const NEW_AWARDED_JOB_DIALOGS = {
     success: 'Start date scheduled',
     send: (service, id, instant, reason) => service.accept(id, true, instant, reason),
   } satisfies DateDialogConfig,
-  reminder: reminderDialog((service, id, instant, reason) => service.accept(id, true, instant, reason)),
+  // A job's own time is its start; `schedule` is still the assessment's appointment, long past.
+  reminder: {
+    ...reminderDialog((service, id, instant, reason) => service.accept(id, true, instant, reason)),
+    startFrom: (task) => task?.contractor_schedule,
+  } satisfies DateDialogConfig,
   cancel: cancelJob,
 }
 

@@ -1,0 +1,382 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { config, type VueWrapper } from '@vue/test-utils'
+import { QCheckbox, QImg } from 'quasar'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { globalErrorHandler } from '@/app/errors'
+import { setLogSink } from '@/app/logger'
+import { localInstant } from '@/lib/dates'
+import type { WorkItem } from '@/records'
+import { useAuthStore } from '@/stores/auth'
+import { useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
+import { photo, workItem } from '@test/fixtures'
+import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
+import {
+  button,
+  buttonLabels,
+  choose,
+  dialog,
+  dialogText,
+  fieldValue,
+  isOpen,
+  pickDate,
+  pickTime,
+  press,
+  pressIn,
+  screenText,
+} from '@test/screen'
+import { fakeService } from '@test/service'
+import { closingUploadsSettled } from './closingUpload'
+import OnSite from './OnSite.vue'
+
+const service = fakeService()
+
+const NOW = localInstant('2026-03-02', '10:00')!
+const NEXT = 'Schedule Next Appointment'
+const RATING = 'Send Client Rating'
+const SEND = 'Send Client Rating '
+const PROGRESS_POST = 'POST /api/sp/work/progress/42'
+const COMPLETE = 'GET /api/sp/work/complete/42'
+const uri = (name: string) => 'data:image/jpeg;base64,' + btoa(name)
+
+const scheduled = (extra: Partial<WorkItem> = {}) => workItem({ id: 42, type: 'awarded.scheduled', ...extra })
+const error = () => useMessagesStore().error?.message
+const entry = () => useDataStore().progress['42']
+
+let mounted: VueWrapper[] = []
+
+beforeEach(() => {
+  setLogSink({ log: () => {}, error: () => {} })
+  config.global.config.errorHandler = globalErrorHandler
+})
+
+afterEach(async () => {
+  for (const wrapper of mounted) wrapper.unmount()
+  mounted = []
+  await closingUploadsSettled()
+  config.global.config.errorHandler = undefined
+  vi.useRealTimers()
+})
+
+async function open(task: WorkItem = scheduled(), { tourSeen = true, tours = createFakeTours() } = {}) {
+  const auth = useAuthStore()
+  auth.$patch((state) => Object.assign(state, { user: { name: 'Sam Dlamini' }, token: 't' }))
+  auth.sheperd.assessmentOnSite = tourSeen
+  useDataStore().work = [task]
+  const empty = { render: () => null }
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: empty },
+      { path: '/job/:id', component: empty },
+    ],
+  })
+  const result = await mountWithApp(OnSite, { props: { item: task }, router, route: '/job/42', tours })
+  const wrapper = result.wrapper as VueWrapper
+  mounted.push(wrapper)
+  const back = vi.spyOn(router, 'back').mockImplementation(() => {})
+  return { wrapper, back, tours }
+}
+
+async function leave(wrapper: VueWrapper) {
+  wrapper.unmount()
+  mounted = mounted.filter((w) => w !== wrapper)
+  await closingUploadsSettled()
+}
+
+const headers = (w: VueWrapper) => w.findAll('[id$="_header"]').map((e) => e.attributes('id'))
+const hints = (w: VueWrapper) => w.findAll('.on-site__hint').map((e) => e.element.textContent)
+
+describe('on-site view', () => {
+  it('moves through its states as photos are added and deleted', async () => {
+    const { wrapper } = await open()
+    const [arrival, , completion] = entry()
+    const steps: [string, () => void, string[], boolean, number][] = [
+      ['a job opened for the first time', () => {}, ['arrivalPhoto_header'], false, 1],
+      [
+        'the arrival photo',
+        () => arrival.photos.push(photo()),
+        ['arrivalPhoto_header', 'progressPhotos_header', 'completionPhotos_header'],
+        false,
+        2,
+      ],
+      [
+        'a completion photo',
+        () => completion.photos.push(photo()),
+        ['arrivalPhoto_header', 'progressPhotos_header', 'completionPhotos_header'],
+        true,
+        2,
+      ],
+      ['the arrival photo deleted', () => arrival.photos.splice(0), ['arrivalPhoto_header'], true, 1],
+      ['the completion photo deleted', () => completion.photos.splice(0), ['arrivalPhoto_header'], false, 1],
+    ]
+    for (const [name, step, groups, send, galleries] of steps) {
+      step()
+      await flushPromises()
+      expect(headers(wrapper), name).toEqual(groups)
+      expect(buttonLabels(wrapper).includes(SEND), name).toBe(send)
+      // The arrival group takes one photo: once it holds it, it offers no capture buttons.
+      expect(
+        buttonLabels(wrapper).filter((l) => l === 'Gallery'),
+        name,
+      ).toHaveLength(galleries)
+    }
+  })
+
+  it('shows the hints, the next-date card and the landscape notice as written', async () => {
+    const { wrapper } = await open()
+    expect(hints(wrapper)).toEqual([
+      'Please upload a photo of your uniformed crew and vehicle before starting the job. ',
+    ])
+    expect(wrapper.find('.bg-positive #arrivalPhoto_header').exists()).toBe(true)
+    expect(screenText(wrapper)).toContain('If you need to return another day, please schedule your next date here')
+    expect(button(wrapper, 'Schedule Next Date').props('color')).toBe('secondary')
+    const notice = wrapper.find('.on-site__landscape')
+    expect(notice.element.textContent).toBe(
+      'IMPORTANT: Please ensure photos are taken in landscape. Photos taken in portrait mode will automatically be rejected. ',
+    )
+    expect(notice.findAll('.text-red-10').map((e) => e.text())).toEqual(['IMPORTANT:', 'automatically be rejected'])
+    expect(buttonLabels(wrapper)).not.toContain('Resend Client Rating')
+
+    entry()[0].photos.push(photo(uri('arrival')))
+    await flushPromises()
+    expect(hints(wrapper)).toEqual([
+      'Optionally upload progress photos as you work ',
+      ' Please upload completion photos before sending the client rating request. ',
+    ])
+    expect(wrapper.find('.on-site__hint b').text()).toBe('Optionally')
+    expect(wrapper.find('.bg-grey #progressPhotos_header').exists()).toBe(true)
+    expect(wrapper.find('.bg-positive #completionPhotos_header').exists()).toBe(true)
+    // No group can be renamed or deleted.
+    expect(wrapper.find('[aria-label="Rename Photo Group"]').exists()).toBe(false)
+  })
+
+  it('a completed job offers only the resend, which the screen handles', async () => {
+    const { wrapper } = await open(scheduled({ type: 'awarded.complete' }))
+    expect(buttonLabels(wrapper)).toEqual(['Resend Client Rating'])
+    expect(headers(wrapper)).toEqual([])
+    await press(wrapper, 'Resend Client Rating')
+    expect(wrapper.emitted('resend-rating')).toHaveLength(1)
+  })
+
+  it.each([
+    ['scheduled', scheduled(), true],
+    ['completed, without the arrival group', scheduled({ type: 'awarded.complete' }), false],
+  ])('shows the on-site tour once, 100 ms after it appears: %s', async (_name, task, anchored) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const tours = createFakeTours()
+    const { wrapper } = await open(task, { tourSeen: false, tours })
+    await vi.advanceTimersByTimeAsync(99)
+    expect(tours.tours).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(tours.tours.map((t) => [t.steps, t.started])).toEqual([
+      [
+        [
+          {
+            element: 'arrivalPhoto_header',
+            text: 'Please upload a photo of your uniformed crew and vehicle before starting the job.',
+            button: 'Got It',
+            placement: 'bottom',
+          },
+        ],
+        1,
+      ],
+    ])
+    expect(wrapper.find('#arrivalPhoto_header').exists()).toBe(anchored)
+    expect(useAuthStore().sheperd.assessmentOnSite).toBe(true)
+
+    await leave(wrapper)
+    await open(task, { tourSeen: true, tours })
+    await vi.advanceTimersByTimeAsync(200)
+    expect(tours.tours).toHaveLength(1)
+  })
+})
+
+describe('next appointment', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: NOW }))
+
+  const followUp = (date: string, time: string, reason: string) =>
+    `POST /api/sp/work/followup/42 ${JSON.stringify({ date: localInstant(date, time), reason })}`
+
+  it.each([
+    ['tomorrow at 23:59', '2026-03-03', '23:59', null],
+    ['the day after tomorrow at 00:00', '2026-03-04', '00:00', null],
+    ['the day after tomorrow at 00:01, "Other"', '2026-03-04', '00:01', 'Other'],
+    ['a week ahead, "Poor weather conditions"', '2026-03-09', '08:00', 'Poor weather conditions'],
+  ])('%s', async (_name, date, time, reason) => {
+    const { wrapper, back } = await open()
+    await press(wrapper, 'Schedule Next Date')
+    await pickDate(wrapper, NEXT, 'Start Date', date)
+    await pickTime(wrapper, NEXT, 'Start Time', time)
+    expect(dialogText(wrapper, NEXT).includes('Reason for Delay')).toBe(reason !== null)
+    if (reason) {
+      await pressIn(wrapper, NEXT, 'Schedule')
+      expect(error()).toBe('Please provide a reason for the delay in scheduling the start date')
+      expect(service.requests).toEqual([])
+      await choose(wrapper, NEXT, 'Reason for Delay', reason)
+    }
+    await pressIn(wrapper, NEXT, 'Schedule')
+    expect(service.requests).toEqual([followUp(date, time, reason ?? '')])
+    expect(isOpen(wrapper, NEXT)).toBe(false)
+    expect(back).toHaveBeenCalledTimes(1)
+  })
+
+  it('checks missing, then delay, then past', async () => {
+    const { wrapper } = await open()
+    await press(wrapper, 'Schedule Next Date')
+    await pickDate(wrapper, NEXT, 'Start Date', '2026-03-02')
+    await pickTime(wrapper, NEXT, 'Start Time', '09:00')
+    await pressIn(wrapper, NEXT, 'Schedule')
+    expect(error()).toBe('Please select a date and time in the future')
+    expect(service.requests).toEqual([])
+  })
+
+  it('starts from tomorrow 08:30 at every opening; the delay reason keeps its value and is sent', async () => {
+    const { wrapper } = await open()
+    await press(wrapper, 'Schedule Next Date')
+    expect(fieldValue(wrapper, NEXT, 'Start Date').value).toBe('3 Mar 2026')
+    expect(fieldValue(wrapper, NEXT, 'Start Time').value).toBe('08:30')
+    await pickDate(wrapper, NEXT, 'Start Date', '2026-03-10')
+    await choose(wrapper, NEXT, 'Reason for Delay', 'Client availability')
+    await pressIn(wrapper, NEXT, 'Close')
+
+    vi.setSystemTime(localInstant('2026-03-03', '07:00')!)
+    await press(wrapper, 'Schedule Next Date')
+    expect(fieldValue(wrapper, NEXT, 'Start Date').value).toBe('4 Mar 2026')
+    expect(fieldValue(wrapper, NEXT, 'Start Time').value).toBe('08:30')
+    // Within the limit again: the reason chosen before is still the one sent.
+    await pressIn(wrapper, NEXT, 'Schedule')
+    expect(service.requests).toEqual([followUp('2026-03-04', '08:30', 'Client availability')])
+  })
+
+  it('a failed follow-up keeps the dialog open with its date and time, and says so', async () => {
+    service.fail('/api/sp/work/followup/42', 'offline')
+    const { wrapper, back } = await open()
+    await press(wrapper, 'Schedule Next Date')
+    await pressIn(wrapper, NEXT, 'Schedule')
+    expect(isOpen(wrapper, NEXT)).toBe(true)
+    expect(fieldValue(wrapper, NEXT, 'Start Date').value).toBe('3 Mar 2026')
+    expect(error()).toBe('No connection: the next appointment was not scheduled. Try again when you have signal.')
+    expect(back).not.toHaveBeenCalled()
+  })
+})
+
+describe('sending the client rating', () => {
+  /** A job with its arrival and one completion photo on the phone, and the rating dialog open. */
+  async function ready() {
+    const opened = await open()
+    const [arrival, , completion] = entry()
+    arrival.photos.push(photo(uri('arrival')))
+    completion.photos.push(photo(uri('done')))
+    await flushPromises()
+    await press(opened.wrapper, SEND)
+    return opened
+  }
+
+  const tick = (w: VueWrapper) => dialog(w, RATING).findComponent(QCheckbox)
+  const sendButton = (w: VueWrapper) => button(dialog(w, RATING), RATING)
+
+  it('waits for the tick, which "Close" clears', async () => {
+    const { wrapper } = await ready()
+    expect(isOpen(wrapper, RATING)).toBe(true)
+    expect(tick(wrapper).props('label')).toBe(
+      'I (Sam Dlamini) have personally inspected the work on this site, and I acknowledge that it has been completed to my satisfaction. Please tick (box) and then send client rating.',
+    )
+    expect(sendButton(wrapper).props('disable')).toBe(true)
+    await tick(wrapper).trigger('click')
+    expect(sendButton(wrapper).props('disable')).toBe(false)
+    await pressIn(wrapper, RATING, 'Close')
+    expect(isOpen(wrapper, RATING)).toBe(false)
+    await press(wrapper, SEND)
+    expect(tick(wrapper).props('modelValue')).toBe(false)
+    expect(sendButton(wrapper).props('disable')).toBe(true)
+  })
+
+  it('completes the job, posts the groups as they stand, clears the entry and goes back', async () => {
+    const { wrapper, back } = await ready()
+    const groups = entry()
+    const posted = JSON.stringify({ photos: groups })
+    await tick(wrapper).trigger('click')
+    await pressIn(wrapper, RATING, RATING)
+    expect(service.requests).toEqual([COMPLETE, `${PROGRESS_POST} ${posted}`])
+    expect(entry()).toBeUndefined()
+    expect(groups.map((g) => g.photos)).toEqual([[], [], []])
+    expect(back).toHaveBeenCalledTimes(1)
+
+    // Leaving stores the emptied groups again, with nothing to upload.
+    await leave(wrapper)
+    expect(service.requests).toHaveLength(2)
+    expect(entry().map((g) => g.title)).toEqual(['Arrival Photo', 'Progress Photos', 'Completion Photos'])
+  })
+
+  it.each([
+    [
+      'the completion',
+      '/api/sp/work/complete/42',
+      [COMPLETE],
+      'No connection: the client rating was not requested. Try again when you have signal.',
+    ],
+    [
+      'the photos',
+      '/api/sp/work/progress/42',
+      [COMPLETE, PROGRESS_POST],
+      'No connection: the client was asked for a rating, but the on-site photos were not sent. Try again when you have signal.',
+    ],
+  ])(
+    'a failure of %s keeps the dialog and the photos; sending again repeats both',
+    async (_name, path, sent, message) => {
+      service.fail(path, 'offline')
+      const { wrapper, back } = await ready()
+      await tick(wrapper).trigger('click')
+      await pressIn(wrapper, RATING, RATING)
+      expect(service.requests.map((r) => r.split(' {')[0])).toEqual(sent)
+      expect(error()).toBe(message)
+      expect(isOpen(wrapper, RATING)).toBe(true)
+      expect(entry()[2].photos).toHaveLength(1)
+      expect(back).not.toHaveBeenCalled()
+
+      await pressIn(wrapper, RATING, RATING)
+      expect(service.requests.map((r) => r.split(' {')[0])).toEqual([...sent, COMPLETE, PROGRESS_POST])
+      expect(back).toHaveBeenCalledTimes(1)
+    },
+  )
+})
+
+describe('leaving the job', () => {
+  it('uploads the new photos, arrival first, and shows them from their paths at the next opening', async () => {
+    service.answer('/api/image/upload', { path: 'https://service.test/uploads/7.jpg' })
+    const first = await open()
+    const [arrival, , completion] = entry()
+    arrival.photos.push(photo(uri('arrival')))
+    completion.photos.push(photo(uri('completion')))
+    await flushPromises()
+    await leave(first.wrapper)
+    const uploads = service.requests.filter((r) => r.startsWith('POST /api/image/upload'))
+    expect(uploads).toHaveLength(2)
+    expect(uploads[0]).toContain('arrival')
+    expect(uploads[1]).toContain('completion')
+    expect(entry().map((g) => g.photos.map((p) => p.source))).toEqual([
+      ['https://service.test/uploads/7.jpg'],
+      [],
+      ['https://service.test/uploads/7.jpg'],
+    ])
+
+    const again = await open()
+    expect(again.wrapper.findAllComponents(QImg).map((i) => i.props('src'))).toEqual([
+      'https://service.test/uploads/7.jpg',
+      'https://service.test/uploads/7.jpg',
+    ])
+  })
+
+  it('a failed upload leaves the photo on the phone and says so', async () => {
+    service.fail('/api/image/upload', 'offline')
+    const { wrapper } = await open()
+    entry()[0].photos.push(photo(uri('arrival')))
+    await flushPromises()
+    await leave(wrapper)
+    expect(entry()[0].photos[0].source).toBe(uri('arrival'))
+    expect(error()).toBe(
+      'No connection: 1 on-site photo was not sent. It stays on this phone and is sent when you next leave the job.',
+    )
+  })
+})
