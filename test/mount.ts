@@ -1,11 +1,14 @@
-import { mount, flushPromises, type ComponentMountingOptions } from '@vue/test-utils'
+import { afterEach, beforeEach } from 'vitest'
+import { config, mount, flushPromises, type ComponentMountingOptions } from '@vue/test-utils'
 import { Quasar, LoadingBar } from 'quasar'
 import { getActivePinia, createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type RouteLocationRaw, type Router } from 'vue-router'
 import type { Component } from 'vue'
 import { routes } from '@/router/routes'
 import { TOUR_KEY, type TourFactory, type TourStep } from '@/composables/tour'
+import { globalErrorHandler } from '@/app/errors'
 import { quasarIconSet } from '@/app/icons'
+import { setLogSink } from '@/app/logger'
 
 export interface RecordedTour {
   steps: TourStep[]
@@ -75,3 +78,20 @@ export async function mountWithApp<C extends Component>(component: C, options: M
 }
 
 export { flushPromises }
+
+/**
+ * What start-up installs, for every test of the file: the app's error handler (failed requests
+ * reach it, as in the app) and a log sink. `errors` holds the current test's logged error lines.
+ */
+export function installAppErrorHandler(): { errors: unknown[][] } {
+  const log = { errors: [] as unknown[][] }
+  beforeEach(() => {
+    log.errors = []
+    setLogSink({ log: () => {}, error: (...args) => log.errors.push(args) })
+    config.global.config.errorHandler = globalErrorHandler
+  })
+  afterEach(() => {
+    config.global.config.errorHandler = undefined
+  })
+  return log
+}

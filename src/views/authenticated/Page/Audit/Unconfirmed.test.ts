@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { config, enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { QLayout } from 'quasar'
-import { globalErrorHandler } from '@/app/errors'
-import { setLogSink } from '@/app/logger'
 import type { Permissions, WorkItem } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
-import { flushPromises, mountWithApp } from '@test/mount'
+import { flushPromises, installAppErrorHandler, mountWithApp } from '@test/mount'
 import { listing, workItem } from '@test/fixtures'
 import {
   buttonLabels,
@@ -29,22 +27,13 @@ import Unconfirmed from './Unconfirmed.vue'
 
 enableAutoUnmount(afterEach)
 const service = fakeService()
+const log = installAppErrorHandler()
 
 const REJECT: Permissions = { 'claims.reject': true }
 const InLayout = defineComponent({ render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(Unconfirmed)) })
 const WAITING = 'Waiting on client to agree to audit'
 const ACCEPT_PATH = '/api/sp/work/audit/accept/42'
 const REJECT_PATH = '/api/sp/work/audit/reject/42'
-
-let logged: unknown[][]
-beforeEach(() => {
-  logged = []
-  setLogSink({ log: () => {}, error: (...args) => logged.push(args) })
-  config.global.config.errorHandler = globalErrorHandler
-})
-afterEach(() => {
-  config.global.config.errorHandler = undefined
-})
 
 const invitation = (extra: Partial<WorkItem> = {}) =>
   workItem({
@@ -135,7 +124,7 @@ describe('audit invitation screen', () => {
   it('a failed refresh is told and logged, and the stored invitation stays usable', async () => {
     const { wrapper } = await open(invitation(), { offline: true })
     expect(error()).toBe('No connection: the task list was not refreshed. Try again when you have signal.')
-    expect(logged.some((line) => line[0] === 'Global error handler:')).toBe(true)
+    expect(log.errors.some((line) => line[0] === 'Global error handler:')).toBe(true)
     expect(screenText(wrapper)).toContain('CLM-42')
     expect(buttonLabels(wrapper)).toEqual(expect.arrayContaining(['Reject', 'Accept']))
   })
@@ -181,7 +170,7 @@ describe('accepting', () => {
     expect(error()).toBe(
       'The audit was not accepted: the service answered 409 (The audit is no longer open). Try again later.',
     )
-    expect(logged.some((line) => line[0] === 'Global error handler:')).toBe(true)
+    expect(log.errors.some((line) => line[0] === 'Global error handler:')).toBe(true)
     expect(stored().audit?.contractor_accepted_at).toBeNull()
     expect(back).not.toHaveBeenCalled()
     expect(screenText(wrapper)).not.toContain(WAITING)

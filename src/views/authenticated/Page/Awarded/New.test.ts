@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { config, enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { QLayout } from 'quasar'
-import { globalErrorHandler } from '@/app/errors'
-import { setLogSink } from '@/app/logger'
 import { localInstant } from '@/lib/dates'
 import { setPlatform } from '@/platform'
 import type { Permissions, WorkItem } from '@/records'
@@ -11,7 +9,7 @@ import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import { createFakePlatform } from '@test/fakePlatform'
-import { flushPromises, mountWithApp } from '@test/mount'
+import { flushPromises, installAppErrorHandler, mountWithApp } from '@test/mount'
 import { change, reportCopy, workItem } from '@test/fixtures'
 import {
   buttonLabels,
@@ -31,25 +29,21 @@ import New from './New.vue'
 
 enableAutoUnmount(afterEach)
 const service = fakeService()
+const log = installAppErrorHandler()
 
 const REJECT: Permissions = { 'claims.reject': true }
 const InLayout = defineComponent({ render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(New)) })
 const NOW = localInstant('2026-03-02', '10:00')!
 const SCHEDULE = 'Schedule Start Date'
-let logged: unknown[][]
 let opened: ReturnType<typeof vi.fn>
 
 beforeEach(() => {
-  logged = []
-  setLogSink({ log: () => {}, error: (...args) => logged.push(args) })
-  config.global.config.errorHandler = globalErrorHandler
   const fake = createFakePlatform()
   opened = fake.platform.openUrl as ReturnType<typeof vi.fn>
   setPlatform(fake.platform)
 })
 
 afterEach(() => {
-  config.global.config.errorHandler = undefined
   vi.useRealTimers()
 })
 
@@ -145,7 +139,7 @@ describe('View Scope of Work', () => {
     await press(wrapper, 'View Scope of Work')
     expect(opened).not.toHaveBeenCalled()
     expect(error()).toBe('No connection: the scope of work was not opened. Try again when you have signal.')
-    expect(logged).toEqual([['Global error handler:', expect.anything(), expect.any(String)]])
+    expect(log.errors).toEqual([['Global error handler:', expect.anything(), expect.any(String)]])
   })
 })
 
@@ -247,7 +241,7 @@ describe('scheduling, reminders and cancelling', () => {
     await type(wrapper, SCHEDULE, 'Reason for Delay', 'Client abroad')
     await pressIn(wrapper, SCHEDULE, 'Schedule')
     expect(error()).toBe('The start date was not scheduled: the service answered 500 (Claim locked). Try again later.')
-    expect(logged).toEqual([['Global error handler:', expect.anything(), expect.any(String)]])
+    expect(log.errors).toEqual([['Global error handler:', expect.anything(), expect.any(String)]])
     expect(back).not.toHaveBeenCalled()
     expect(isOpen(wrapper, SCHEDULE)).toBe(true)
     expect(fieldValue(wrapper, SCHEDULE, 'Start Date').value).toBe('9 Mar 2026')

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { config, enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { bus } from '@/app/bus'
-import { globalErrorHandler } from '@/app/errors'
-import { setLogSink } from '@/app/logger'
 import { localInstant } from '@/lib/dates'
 import { setPlatform } from '@/platform'
 import type { Permissions, WorkItem } from '@/records'
@@ -13,7 +11,7 @@ import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import { createFakePlatform } from '@test/fakePlatform'
-import { flushPromises, mountWithApp } from '@test/mount'
+import { flushPromises, installAppErrorHandler, mountWithApp } from '@test/mount'
 import { listing, workItem } from '@test/fixtures'
 import { QBtn, QCard, QCheckbox } from 'quasar'
 import {
@@ -33,16 +31,11 @@ import OnSite from './Components/OnSite.vue'
 
 enableAutoUnmount(afterEach)
 const service = fakeService()
+installAppErrorHandler()
 const Root = defineComponent({ render: () => h(RouterView) })
 
 beforeEach(() => {
-  setLogSink({ log: () => {}, error: () => {} })
-  config.global.config.errorHandler = globalErrorHandler
   setPlatform(createFakePlatform().platform)
-})
-
-afterEach(() => {
-  config.global.config.errorHandler = undefined
 })
 
 const job = (extra: Partial<WorkItem> = {}) =>

@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { config, enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { QInput } from 'quasar'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { globalErrorHandler } from '@/app/errors'
-import { setLogSink } from '@/app/logger'
 import NoteEntry from '@/components/shared/report/NoteEntry.vue'
 import QuoteLine from '@/components/shared/report/items/QuoteLine.vue'
 import type { FlatCustomItem, Permissions, ReportCopy, WorkItem } from '@/records'
@@ -13,7 +11,7 @@ import { WorkService } from '@/services/WorkService'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
-import { flushPromises, mountWithApp } from '@test/mount'
+import { flushPromises, installAppErrorHandler, mountWithApp } from '@test/mount'
 import { customItem, listing, photo, photoGroup, rateGroup, rateItem, reportCopy, workItem } from '@test/fixtures'
 import { buttonLabels, dialogButtons, dialogText, isOpen, press, pressIn, screenText } from '@test/screen'
 import { fakeService } from '@test/service'
@@ -21,20 +19,13 @@ import { ANONYMITY_NOTE, PROFESSIONAL_NOTE } from './texts'
 
 enableAutoUnmount(afterEach)
 const service = fakeService()
+installAppErrorHandler()
 
 const AUDIT_PATH = '/api/sp/work/audit/42'
 const AUDIT = `POST ${AUDIT_PATH}`
 const UPLOAD = '/api/image/upload'
 const SUBMITTED = 'The audit has been submitted.'
 const Root = defineComponent({ render: () => h(RouterView) })
-
-beforeEach(() => {
-  setLogSink({ log: () => {}, error: () => {} })
-  config.global.config.errorHandler = globalErrorHandler
-})
-afterEach(() => {
-  config.global.config.errorHandler = undefined
-})
 
 /** The audited report: a rate-card line and a free line. */
 const audited = () =>

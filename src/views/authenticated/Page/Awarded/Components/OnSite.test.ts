@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { config, type VueWrapper } from '@vue/test-utils'
+import { type VueWrapper } from '@vue/test-utils'
 import { QCheckbox, QImg } from 'quasar'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { globalErrorHandler } from '@/app/errors'
-import { setLogSink } from '@/app/logger'
 import { localInstant } from '@/lib/dates'
 import type { WorkItem } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import { photo, workItem } from '@test/fixtures'
-import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
+import { createFakeTours, flushPromises, installAppErrorHandler, mountWithApp } from '@test/mount'
 import {
   button,
   buttonLabels,
@@ -30,6 +28,7 @@ import { closingUploadsSettled } from './closingUpload'
 import OnSite from './OnSite.vue'
 
 const service = fakeService()
+installAppErrorHandler()
 
 const NOW = localInstant('2026-03-02', '10:00')!
 const NEXT = 'Schedule Next Appointment'
@@ -45,16 +44,10 @@ const entry = () => useDataStore().progress['42']
 
 let mounted: VueWrapper[] = []
 
-beforeEach(() => {
-  setLogSink({ log: () => {}, error: () => {} })
-  config.global.config.errorHandler = globalErrorHandler
-})
-
 afterEach(async () => {
   for (const wrapper of mounted) wrapper.unmount()
   mounted = []
   await closingUploadsSettled()
-  config.global.config.errorHandler = undefined
   vi.useRealTimers()
 })
 
