@@ -41,7 +41,7 @@ async function addPhoto(page: Page) {
 }
 
 const photos = (page: Page) => page.locator('.photo-groups img:not([alt="Cover photo"])')
-const status = (page: Page) => page.locator('.report__status')
+const status = (page: Page) => page.locator('.sending-status')
 const sent = async () =>
   (await requests()).filter((r) => r.path === UPLOAD || r.path === SAVE).map((r) => `${r.method} ${r.path}`)
 
