@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -238,7 +238,12 @@ describe('what each dialog sends', () => {
   const seen = service.requests
 
   /** Runs a composable inside a component, as a screen does. */
-  const router = createRouter({ history: createMemoryHistory(), routes })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [...routes, { path: '/blank', component: { render: () => null } }],
+  })
+  // Started at "/", the router would load the dashboard's screens, maybe after this file has ended.
+  beforeAll(() => router.push('/blank'))
   function host<T>(setup: () => T): T {
     let handle: T | undefined
     mount(defineComponent({ setup: () => ((handle = setup()), () => h('div')) }), { global: { plugins: [router] } })
