@@ -1,6 +1,7 @@
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { logger } from '@/app/logger'
+import { AuthService } from './AuthService'
 
 /** The portal's sign-in link; the short-lived portal token is the one token a URL may carry. */
 export function portalLoginLink(token: string, redirect?: string): string {
@@ -13,6 +14,12 @@ export function portalLoginLink(token: string, redirect?: string): string {
 export function claimScopeLink(token: string, claimId: number | string): string {
   const claim = encodeURIComponent(String(claimId))
   return portalLoginLink(token, `${config.portalBaseUrl}/sp/dashboard/claim/download/${claim}/simple`)
+}
+
+/** Asks for a portal token and opens the claim's simple scope-of-work view with it. */
+export async function openClaimScope(claimId: number | string): Promise<void> {
+  const token = await new AuthService().jwt()
+  await openExternal(claimScopeLink(token, claimId))
 }
 
 export function noticesLink(token: string): string {

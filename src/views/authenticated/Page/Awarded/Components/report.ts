@@ -28,9 +28,6 @@ export function isAnswered(value: unknown): boolean {
   return value != null && value !== '' && value !== 0 && value !== false
 }
 
-/** The answer as it is shown: its plain written form, so 0 and false show as such. */
-export const answerShown = (value: unknown): string => answerText(value)
-
 /** The sections with at least one answered question, each with all of its questions. */
 export function shownSections(sections: unknown): QuestionSection[] {
   return objects<QuestionSection>(sections)
@@ -66,9 +63,6 @@ export interface DisplayGroup {
   sundries: DisplaySundry[]
 }
 
-/** A stored number in its shortest decimal form, a text as it is, nothing as empty text. */
-const asStored = (value: unknown): string => answerText(value)
-
 const unitOf = (code: unknown): string => (typeof code === 'string' ? unitName(code) : '')
 
 /**
@@ -85,7 +79,7 @@ export function displayLine(
   const group = answerText((line as { group?: unknown }).group)
   if (isCustomLine(line)) {
     const fields = customFields(line)
-    const quantity = asStored(fields.quantity)
+    const quantity = answerText(fields.quantity)
     return {
       name: answerText(fields.description),
       group,
@@ -93,7 +87,8 @@ export function displayLine(
     }
   }
   const rate = line as RateItem
-  const value = asStored(rate.value)
+  // As stored: a number in its shortest decimal form, a text as it is.
+  const value = answerText(rate.value)
   const found = findEntry(Array.isArray(ratecard) ? ratecard : [], rate.category, rate.item)
   if (!found) return { name: `Item ${answerText(rate.item)} (not on this claim's rate card)`, group, price: value }
   const unit = unitOf(found.entry.uom)

@@ -1,0 +1,29 @@
+import { onBeforeUnmount, onMounted, ref } from 'vue'
+import type { WorkService } from '@/services/WorkService'
+import { useAction } from './action'
+
+/**
+ * The task-list refresh a screen runs as it opens. `refreshing` holds until the refresh has
+ * ended; then `settled` runs, told whether it worked, unless the screen has closed meanwhile. A
+ * failure is told (the stored task stays on show) and then passed on to the app's error handler.
+ */
+export function useOpeningRefresh(service: WorkService, settled?: (refreshed: boolean) => unknown) {
+  const refreshing = ref(true)
+  const refresh = useAction(() => service.work(), { failure: 'the task list was not refreshed' })
+  let open = true
+  onBeforeUnmount(() => (open = false))
+
+  onMounted(async () => {
+    let failure: { error: unknown } | undefined
+    try {
+      await refresh.run()
+    } catch (error) {
+      failure = { error }
+    }
+    refreshing.value = false
+    if (open) await settled?.(failure === undefined)
+    if (failure) throw failure.error
+  })
+
+  return { refreshing, isOpen: () => open }
+}
