@@ -76,7 +76,8 @@ function signIn(owner: string, token: string): void {
   Object.assign(useAuthStore(), { user: { name: owner, fcm_token: '' }, token })
 }
 
-const lines = () => seen.map((s) => s.line)
+/** What the outbox sent; the refresh of the list that follows a hand-in is left aside. */
+const lines = () => seen.map((s) => s.line).filter((line) => line !== 'GET /api/sp/work')
 const UPLOAD = 'POST /api/image/upload'
 
 /** The next call to a path (or any path under one ending in "/") waits, then answers or fails. */
@@ -161,6 +162,8 @@ describe('one job per task, each photo once', () => {
     expect(lines()).toEqual([UPLOAD, 'POST /api/sp/work/save/5', 'POST /api/sp/work/save/5'])
     expect(postsOf('/api/sp/work/save/5').map((s) => (s.body as { submit: boolean }).submit)).toEqual([true, false])
     expect(useMessagesStore().dialog?.message).toBe('The claim has been submitted.')
+    // The list follows at once: the task handed in leaves the bucket it was in.
+    await vi.waitFor(() => expect(seen.at(-1)?.line).toBe('GET /api/sp/work'))
   })
 
   it('goes on after a restart from the step after the last one the service took', async () => {

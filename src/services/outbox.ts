@@ -11,7 +11,7 @@ import { editCount, useDataStore, type JobKind, type JobStep, type OutboxJob } f
 import { useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
 import { awaitsUpload, coverAwaitsUpload, isDataImage, uploadCover, uploadPhoto } from './photoUpload'
-import { noteSaved } from './WorkService'
+import { noteSaved, WorkService } from './WorkService'
 import { WorkApi } from './WorkApi'
 
 /*
@@ -517,6 +517,9 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   // What the SP changed while the job ran goes after it (an audit, once handed in, takes nothing more).
   if (editedSince && job.kind !== 'audit') putWork(key, onProgressEntry(job.kind) ? 'onsite' : 'save')
   settle(key, { state: 'done' })
+  // A task handed in leaves the service's list or changes its state: the list follows at once.
+  if (HANDS_IN[job.kind])
+    void new WorkService().work().catch((error: unknown) => logger.error('No refresh after sending:', error))
   const message = DONE_MESSAGES[job.kind]
   if (message) useMessagesStore().showDialog(message)
   else if (job.kind === 'rating') useMessagesStore().showSuccess('Client rating requested')

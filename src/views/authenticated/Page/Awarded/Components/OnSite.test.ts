@@ -293,21 +293,22 @@ describe('sending the client rating', () => {
     await pressIn(wrapper, RATING, RATING)
     expect(isOpen(wrapper, RATING)).toBe(false)
     await outboxIdle()
-    expect(service.requests.map((r) => r.split(' ')[1])).toEqual([
+    expect(service.requests.map((r) => r.split(' ')[1]).filter((path) => path !== '/api/sp/work')).toEqual([
       '/api/image/upload',
       '/api/image/upload',
       '/api/sp/work/complete/42',
       '/api/sp/work/progress/42',
     ])
-    expect(service.requests.at(-1)).toContain('"source":"/uploads/1.jpg"')
+    expect(service.requests.find((r) => r.startsWith(PROGRESS_POST))).toContain('"source":"/uploads/1.jpg"')
     expect(entry()).toBeUndefined()
     expect(groups.map((g) => g.photos)).toEqual([[], [], []])
     expect(back).toHaveBeenCalledTimes(1)
     await vi.waitFor(() => expect(useMessagesStore().success?.message).toBe('Client rating requested'))
 
-    // Leaving stores nothing more: everything went.
+    // Leaving sends nothing more: everything went.
+    const before = service.requests.length
     await leave(wrapper)
-    expect(service.requests).toHaveLength(4)
+    expect(service.requests).toHaveLength(before)
   })
 
   it.each([
@@ -322,7 +323,10 @@ describe('sending the client rating', () => {
       await tick(wrapper).trigger('click')
       await pressIn(wrapper, RATING, RATING)
       await vi.waitFor(() => expect(error()).toContain('the service answered 503'), { timeout: 3000 })
-      const calls = () => service.requests.map((r) => r.split(' {')[0]).filter((r) => !r.includes('image/upload'))
+      const calls = () =>
+        service.requests
+          .map((r) => r.split(' {')[0])
+          .filter((r) => !r.includes('image/upload') && r !== 'GET /api/sp/work')
       expect(calls()).toEqual(sent)
       expect(entry()[2].photos).toHaveLength(1)
       expect(useDataStore().holdsUnsentWork(42)).toBe(true)
