@@ -57,6 +57,7 @@ export function tellOutcome(outcome: Outcome, what: string, done?: string): void
       )
       return
     case 'stopped':
-      messages.showError(outcome.reason)
+      // A question about refused photos is asked in a dialog of its own.
+      if (!outcome.asking) messages.showError(outcome.reason)
   }
 }

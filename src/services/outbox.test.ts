@@ -242,7 +242,11 @@ describe('a photo the service refuses', () => {
     const copy = storeReport(5, 3)
     refuseSecondUpload()
     putWork(5, 'submit')
-    expect(await whenSettled(5)).toEqual({ state: 'stopped', reason: '1 photo was not accepted by the service.' })
+    expect(await whenSettled(5)).toEqual({
+      state: 'stopped',
+      reason: '1 photo was not accepted by the service.',
+      asking: true,
+    })
 
     expect(lines()).toEqual([UPLOAD, UPLOAD, UPLOAD])
     expect(copy.photos![0].photos.map((p) => p.refused)).toEqual([undefined, 'the service answered 413', undefined])

@@ -35,8 +35,8 @@ export type Outcome =
   | { state: 'waiting'; why: 'offline' | 'session' | 'wifi'; error?: unknown }
   /** It failed and is tried again after a pause. */
   | { state: 'failed'; error: unknown }
-  /** The service refused it for good, or photos were refused and the SP is asked. */
-  | { state: 'stopped'; reason: string }
+  /** The service refused it for good, or photos were refused and the SP is asked (`asking`). */
+  | { state: 'stopped'; reason: string; asking?: boolean }
 
 const HANDS_IN: Record<JobKind, JobStep | undefined> = {
   save: undefined,
@@ -422,7 +422,7 @@ async function runJob(key: string, job: OutboxJob): Promise<'done' | 'stopped' |
       }
       if ('ask' in next) {
         job.stopped = { kind: 'ask', reason: refusedQuestion(next.ask), at: Date.now(), photos: next.ask }
-        settle(key, { state: 'stopped', reason: job.stopped.reason })
+        settle(key, { state: 'stopped', reason: job.stopped.reason, asking: true })
         return 'stopped'
       }
       if ('wait' in next) {
