@@ -3,7 +3,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { startSimulator, type Simulator } from '../../simulator/server'
 import { APP_DIR, BLANK_DIR, buildPages, OUT } from './build'
 import { serveDirectory } from './serve'
-import { installProbe, trackRequests } from './probe'
+import { installProbe, installStoreReader, trackRequests } from './probe'
 
 // Ports of their own, so that `npm start` and the browser tests can keep running meanwhile.
 const SIM_PORT = Number(process.env.BENCH_SIM_PORT ?? 8793)
@@ -65,6 +65,7 @@ export async function phoneContext(env: BenchEnv, selector: string): Promise<Bro
   // helper; functions sent into the page carry the call with them.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
   await context.addInitScript(installProbe, selector)
+  await context.addInitScript(installStoreReader)
   return context
 }
 

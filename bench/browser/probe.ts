@@ -15,6 +15,8 @@ export interface Probe {
 declare global {
   interface Window {
     __probe: Probe
+    /** The app's Pinia store of that id, as the app holds it. */
+    __store(id: string): unknown
   }
 }
 
@@ -59,6 +61,19 @@ export function installProbe(selector: string): void {
     requestAnimationFrame(look)
   }
   requestAnimationFrame(look)
+}
+
+/**
+ * Installed before any script of the page: a way for the bench to reach the app's stores, which
+ * is how it puts in what no screen adds at once (40 photos) and reads what the outbox holds.
+ */
+export function installStoreReader(): void {
+  window.__store = (id) =>
+    (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
+      }
+    ).__vue_app__.config.globalProperties.$pinia._s.get(id)
 }
 
 export const readProbe = (page: Page): Promise<Probe> => page.evaluate(() => ({ ...window.__probe }))
@@ -118,6 +133,14 @@ interface TraceEvent {
   }
 }
 
+/** The main thread of a page's renderer over a traced action. */
+export interface MainThread {
+  /** The longest top-level task, in milliseconds. */
+  longest: number
+  /** All its top-level tasks added up, in milliseconds: the time the page kept the thread busy. */
+  busy: number
+}
+
 /**
  * Runs `action` under a trace of the browser's top-level tasks and answers the longest task,
  * in milliseconds, of the main thread of every renderer that showed a page of `origin`.
@@ -128,6 +151,19 @@ export async function longestTask(
   origin: string,
   action: () => Promise<void>,
 ): Promise<number> {
+  return (await mainThread(browser, page, origin, action)).longest
+}
+
+/**
+ * Runs `action` under a trace of the browser's top-level tasks and answers, over the main
+ * threads of every renderer that showed a page of `origin`, the longest task and the busy time.
+ */
+export async function mainThread(
+  browser: Browser,
+  page: Page,
+  origin: string,
+  action: () => Promise<void>,
+): Promise<MainThread> {
   // The category of DevTools' performance panel: it names the renderer of each page.
   await browser.startTracing(page, { categories: ['toplevel', '__metadata', 'disabled-by-default-devtools.timeline'] })
   let trace: Buffer
@@ -155,9 +191,12 @@ export async function longestTask(
   )
   if (mains.size === 0) throw new Error(`The trace shows no renderer of ${origin}`)
   let longest = 0
+  let busy = 0
   for (const e of events) {
-    if (e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined && mains.has(`${e.pid}:${e.tid}`))
+    if (e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined && mains.has(`${e.pid}:${e.tid}`)) {
       longest = Math.max(longest, e.dur / 1000)
+      busy += e.dur / 1000
+    }
   }
-  return longest
+  return { longest, busy }
 }

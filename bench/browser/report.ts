@@ -19,8 +19,6 @@ const ROUNDS = 3
 /** What the longest task of typing may never reach: a frame and a half lost to a keystroke. */
 const TYPING_LIMIT_MS = 50
 
-type Store = { _s: Map<string, unknown> }
-
 interface Round {
   /** From the tap on the dashboard row to the first frame of the report's first pane. */
   opened: number
@@ -59,13 +57,36 @@ export async function benchReport(env: BenchEnv): Promise<Section[]> {
 
 /**
  * Photos go into the first listed task's report copy through the app's data store, as many as
- * no screen adds at once; the second listed task keeps none. Both copies are marked as changed
- * on the phone, as the report screen marks a copy once it is edited, so that no refresh of the
- * list replaces them. The tour is marked seen, so that it covers nothing measured.
+ * no screen adds at once; the second listed task keeps none. Both copies are marked as edited
+ * on the phone, as the report screen marks a copy once it is changed, so that no refresh of the
+ * list replaces them; an edit mark alone puts nothing into the outbox, so nothing sends the
+ * photos away while the rounds run. The tour is marked seen, so that it covers nothing measured.
  */
-async function prepare({ page, inFlight }: WatchedPage): Promise<{ full: Listed; none: Listed; chars: number }> {
-  const chars = await page.evaluate(
-    async ({ photos, target, width, height }) => {
+async function prepare(watched: WatchedPage): Promise<{ full: Listed; none: Listed; chars: number }> {
+  const { page, inFlight } = watched
+  const chars = await putPhotos(page, [0])
+  await page.evaluate(() => {
+    const data = window.__store('data') as {
+      work: { id: number }[]
+      initData(id: number): void
+      markEdited(id: number): void
+    }
+    data.initData(data.work[1].id)
+    data.markEdited(data.work[1].id)
+  })
+  await settle(page, inFlight)
+  const listed = await listedTasks(page)
+  return { full: listed[0], none: listed[1], chars }
+}
+
+/**
+ * Puts `PHOTOS` real-sized photos into the report copy of each listed task at `indexes` (in the
+ * order of the data store's list), in two groups, marks each copy edited and the report tour
+ * seen. Answers the characters of one set of photos' data URIs.
+ */
+export async function putPhotos(page: Page, indexes: number[]): Promise<number> {
+  return page.evaluate(
+    async ({ photos, target, width, height, indexes }) => {
       // Camera-like pictures: broad shapes under sensor noise, each its own, at one JPEG quality
       // chosen so that the first comes near the target size.
       const canvas = new OffscreenCanvas(width, height)
@@ -113,50 +134,41 @@ async function prepare({ page, inFlight }: WatchedPage): Promise<{ full: Listed;
         sources.push(await encode(low))
       }
 
-      const pinia = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: { config: { globalProperties: { $pinia: Store } } }
-        }
-      ).__vue_app__.config.globalProperties.$pinia
-      const data = pinia._s.get('data') as {
+      const data = window.__store('data') as {
         work: { id: number }[]
         addPhotoGroup(
           id: number,
           group: { title: string; photos: { source: string; description: string; timestamp: number }[] },
         ): void
-        initData(id: number): void
-        markSaving(id: number): void
+        markEdited(id: number): void
       }
-      const auth = pinia._s.get('auth') as { sheperd: { todo: boolean } }
+      const auth = window.__store('auth') as { sheperd: { todo: boolean } }
       auth.sheperd.todo = true
-      const [full, none] = [data.work[0].id, data.work[1].id]
-      for (let g = 0; g < 2; g++) {
-        const photos = sources
-          .filter((_, i) => i % 2 === g)
-          .map((source, i) => ({ source, description: '', timestamp: Date.now() + 2 * i + g }))
-        data.addPhotoGroup(full, { title: g ? 'Kitchen' : 'Roof', photos })
+      for (const index of indexes) {
+        const id = data.work[index].id
+        for (let g = 0; g < 2; g++) {
+          const photos = sources
+            .filter((_, i) => i % 2 === g)
+            .map((source, i) => ({ source, description: '', timestamp: Date.now() + 2 * i + g }))
+          data.addPhotoGroup(id, { title: g ? 'Kitchen' : 'Roof', photos })
+        }
+        data.markEdited(id)
       }
-      data.initData(none)
-      data.markSaving(full)
-      data.markSaving(none)
       return sources.reduce((sum, s) => sum + s.length, 0)
     },
-    { photos: PHOTOS, target: PHOTO_CHARS, width: PHOTO_WIDTH, height: PHOTO_HEIGHT },
+    { photos: PHOTOS, target: PHOTO_CHARS, width: PHOTO_WIDTH, height: PHOTO_HEIGHT, indexes },
   )
-  await settle(page, inFlight)
-  const listed = await page.evaluate(() => {
-    const pinia = (
-      document.querySelector('#app') as unknown as {
-        __vue_app__: { config: { globalProperties: { $pinia: Store } } }
-      }
-    ).__vue_app__.config.globalProperties.$pinia
-    const work = (pinia._s.get('data') as { work: { id: number; number: string }[] }).work
-    return work.slice(0, 2).map((w) => ({ id: w.id, number: w.number }))
-  })
-  return { full: listed[0], none: listed[1], chars }
 }
 
-interface Listed {
+/** The first `count` tasks of the data store's list, as their rows name them. */
+export async function listedTasks(page: Page, count = 2): Promise<Listed[]> {
+  return page.evaluate((count) => {
+    const work = (window.__store('data') as { work: { id: number; number: string }[] }).work
+    return work.slice(0, count).map((w) => ({ id: w.id, number: w.number }))
+  }, count)
+}
+
+export interface Listed {
   id: number
   number: string
 }

@@ -3,6 +3,7 @@ import type { BenchResult } from '../types'
 import { openPage, phoneContext, type BenchEnv, type WatchedPage } from './env'
 import { longestTask, readProbe, settle } from './probe'
 import { benchReport } from './report'
+import { benchOutbox } from './outbox'
 import { BLANK_TEXT, heapAfterGc, isListing, LIST_ROW, loadTasks, median, ms, signIn, SIGN_IN_FORM } from './app'
 
 const START_TASKS = 1_000
@@ -64,8 +65,9 @@ export interface Section {
 
 /**
  * With 1,000 stored tasks: cold starts against the blank page, and the heap. With a day's
- * tasks: the report screen of a task with photos, opened and typed in. With 5,000: the longest main-thread task of a refresh and of a
- * restart.
+ * tasks: the report screen of a task with photos, opened and typed in, and the outbox sending
+ * such a report and holding it while the SP types. With 5,000: the longest main-thread task of
+ * a refresh and of a restart.
  */
 export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
   await loadTasks(env.sim, START_TASKS)
@@ -133,7 +135,7 @@ export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
         },
       ],
     }
-    return [startup, memory, ...(await benchReport(env)), ...(await benchLargeList(env))]
+    return [startup, memory, ...(await benchReport(env)), ...(await benchOutbox(env)), ...(await benchLargeList(env))]
   } finally {
     await stored.close()
     await blank.close()
