@@ -337,6 +337,22 @@ describe('sent by itself', () => {
     expect(lines()).toHaveLength(3)
   })
 
+  it('goes at once when the connection returns, without waiting out a back-off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    stop = startOutbox()
+    storeReport(5, 0)
+    fail('/api/sp/work/save/5', offline)
+    putWork(5, 'save')
+    await outboxIdle()
+    expect(useOutboxStore().nextTry).toBeDefined()
+
+    fake.setOnline(false)
+    fake.setOnline(true)
+    await outboxIdle()
+    expect(lines()).toHaveLength(2)
+    expect(useDataStore().outbox['5']).toBeUndefined()
+  })
+
   it('stops a job the service refuses for good and tells why, until the SP sends it again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     storeReport(5, 0)

@@ -555,12 +555,14 @@ function adoptLeftWork(): void {
 export function startOutbox(): Unsubscribe {
   const auth = useAuthStore()
   const stops: Unsubscribe[] = [
+    // A connection that returns, or an app that comes back to the foreground, is a new chance:
+    // waiting work goes at once rather than when an earlier back-off runs out.
     platform.onConnectionChange((online) => {
-      if (online) kick()
+      if (online) kick(true)
       else useOutboxStore().paused = 'offline'
     }),
     platform.onAppStateChange((active) => {
-      if (active) kick()
+      if (active) kick(true)
     }),
     watch(
       () => auth.token,
