@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { QBtn, QBtnToggle, QInput } from 'quasar'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
-import { markRaw } from 'vue'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { reactive } from 'vue'
 import { mountWithApp, flushPromises } from '@test/mount'
 import { fakeService } from '@test/service'
 import { customItem, rateGroup, rateItem, reportCopy, workItem } from '@test/fixtures'
 import type { FlatCustomItem, ReportCopy } from '@/records'
-import { useDataStore } from '@/stores/data'
 import { useAuthStore } from '@/stores/auth'
 import { WorkApi } from '@/services/WorkApi'
 import Items from './Items.vue'
@@ -19,23 +17,19 @@ const service = fakeService()
 
 const PRICING = { 'claims.pricing.view': true }
 
+/** Mounts the editor as a screen does: with the taken copy (reactive, as the store holds it) and the task. */
 async function mountItems(
-  copy: ReportCopy | undefined,
+  copy: ReportCopy,
   {
     props = {},
     permissions = PRICING,
   }: { props?: Record<string, unknown>; permissions?: Record<string, unknown> } = {},
 ) {
-  const data = useDataStore()
-  data.work = markRaw([workItem({ id: 7, type: 'assessment.todo' })])
-  if (copy) data.data['7'] = copy
   useAuthStore().permissions = permissions
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/task/:id', component: { render: () => null } }],
-  })
-  const { wrapper } = await mountWithApp(Items, { props, router, route: '/task/7' })
-  return { wrapper, data, stored: () => data.data['7'] as ReportCopy }
+  const held = reactive(copy)
+  const task = workItem({ id: 7, type: 'assessment.todo' })
+  const { wrapper } = await mountWithApp(Items, { props: { copy: held, task, ...props } })
+  return { wrapper, stored: () => held }
 }
 
 const buttonsOf = (w: VueWrapper) => w.findAllComponents(QBtn)
@@ -85,9 +79,8 @@ function text(w: VueWrapper): string {
 }
 
 describe('Items', () => {
-  it('starts a copy with one "Room/Area", adds groups, skips a null slot and asks before deleting work', async () => {
-    const { wrapper, stored } = await mountItems(undefined)
-    expect(stored().rategroups).toEqual([{ title: 'Room/Area', uid: expect.any(Number), items: [], sundries: [] }])
+  it('adds groups, skips a null slot and asks before deleting work', async () => {
+    const { wrapper, stored } = await mountItems(reportCopy({ rategroups: [rateGroup({ title: 'Room/Area' })] }))
 
     await press(wrapper, 'Add Room/Area')
     await type(wrapper, 'Room/Area', 'Kitchen', 1)
@@ -235,12 +228,12 @@ describe('Items', () => {
 
   it('raises loadView from "View Claim" only where the screen listens', async () => {
     const onLoadView = vi.fn()
-    const { wrapper } = await mountItems(undefined, { props: { onLoadView } })
+    const { wrapper } = await mountItems(reportCopy(), { props: { onLoadView } })
     await press(wrapper, 'View Claim')
     expect(onLoadView).toHaveBeenCalledTimes(1)
     expect(wrapper.emitted('loadView')).toHaveLength(1)
 
-    const { wrapper: unheard } = await mountItems(undefined)
+    const { wrapper: unheard } = await mountItems(reportCopy())
     expect(labels(unheard)).not.toContain('View Claim')
   })
 })

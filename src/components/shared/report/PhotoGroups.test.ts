@@ -1,25 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { QBtn } from 'quasar'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { reactive } from 'vue'
 import { mountWithApp, flushPromises } from '@test/mount'
 import type { ReportCopy } from '@/records'
-import { useDataStore } from '@/stores/data'
+import { reportCopy } from '@test/fixtures'
 import PhotoGroups from './PhotoGroups.vue'
 
 enableAutoUnmount(afterEach)
 
 const photo = (name: string) => ({ source: `data:image/jpeg;base64,${name}`, description: '', timestamp: 1 })
 
-async function mountGroups(copy: ReportCopy | undefined, props: Record<string, unknown> = {}) {
-  const data = useDataStore()
-  if (copy) data.data['7'] = copy
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/task/:id', component: { render: () => null } }],
-  })
-  const { wrapper } = await mountWithApp(PhotoGroups, { props, router, route: '/task/7' })
-  return { wrapper, data }
+async function mountGroups(copy: ReportCopy, props: Record<string, unknown> = {}) {
+  const held = reactive(copy)
+  const { wrapper } = await mountWithApp(PhotoGroups, { props: { copy: held, ...props } })
+  return { wrapper, copy: held }
 }
 
 async function press(w: VueWrapper, label: string, nth = 0) {
@@ -39,14 +34,13 @@ async function choose(n: number) {
 const headers = (w: VueWrapper) => w.findAll('[id$="_header"]').map((h) => h.text())
 
 describe('PhotoGroups', () => {
-  it('starts the copy of a task that has none, and adds groups to it', async () => {
-    const { wrapper, data } = await mountGroups(undefined)
-    expect(data.data['7']).toMatchObject({ photos: [], notes: expect.any(Array) })
+  it('adds groups to the copy', async () => {
+    const { wrapper, copy } = await mountGroups(reportCopy())
     expect(headers(wrapper)).toEqual([])
 
     await press(wrapper, 'Add Photo Group')
     await press(wrapper, 'Add Photo Group')
-    expect(data.data['7']!.photos).toEqual([
+    expect(copy.photos).toEqual([
       { title: 'Photos', photos: [] },
       { title: 'Photos', photos: [] },
     ])
@@ -54,7 +48,7 @@ describe('PhotoGroups', () => {
   })
 
   it('shows the stored groups and removes the one whose "Delete Group" is pressed', async () => {
-    const { wrapper, data } = await mountGroups({
+    const { wrapper, copy } = await mountGroups({
       photos: [
         { title: 'Kitchen', photos: [photo('k1')] },
         { title: 'Lounge', photos: [photo('l1'), photo('l2')] },
@@ -65,12 +59,12 @@ describe('PhotoGroups', () => {
 
     await press(wrapper, 'Rename Photo Group', 1)
     await press(wrapper, 'Delete Group')
-    expect(data.data['7']!.photos!.map((g) => g.title)).toEqual(['Kitchen', 'Roof'])
+    expect(copy.photos!.map((g) => g.title)).toEqual(['Kitchen', 'Roof'])
     expect(headers(wrapper)).toEqual(['Kitchen', 'Roof'])
   })
 
   it('sets the cover to the chosen photo, as the same source text', async () => {
-    const { wrapper, data } = await mountGroups({
+    const { wrapper, copy } = await mountGroups({
       photos: [
         { title: 'Kitchen', photos: [photo('k1')] },
         { title: 'Lounge', photos: [photo('l1'), { ...photo('l2'), source: 'http://127.0.0.1:8788/uploads/3.jpg' }] },
@@ -79,12 +73,12 @@ describe('PhotoGroups', () => {
     await press(wrapper, 'Choose Cover')
     expect(choices()).toHaveLength(3)
     await choose(2)
-    expect(data.data['7']!.cover).toBe('http://127.0.0.1:8788/uploads/3.jpg')
+    expect(copy.cover).toBe('http://127.0.0.1:8788/uploads/3.jpg')
 
     await press(wrapper, 'Choose Cover')
     expect(choices().map((c) => c.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true'])
     await choose(0)
-    expect(data.data['7']!.cover).toBe('data:image/jpeg;base64,k1')
+    expect(copy.cover).toBe('data:image/jpeg;base64,k1')
   })
 
   it('offers no cover choice with show-cover off', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { QBtn, QDate, QInput, QSelect } from 'quasar'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { reactive } from 'vue'
 import { mountWithApp, flushPromises } from '@test/mount'
 import { press, screenText } from '@test/screen'
 import { reportCopy, workItem } from '@test/fixtures'
@@ -36,19 +36,12 @@ const template = (): QuestionSection[] => [
   },
 ]
 
-async function mountQuestions(setup: (data: ReturnType<typeof useDataStore>) => void) {
-  const data = useDataStore()
-  setup(data)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/task/:id', component: { render: () => null } }],
-  })
-  const { wrapper } = await mountWithApp(Questions, { router, route: '/task/7' })
-  return { wrapper, data }
+async function mountQuestions(copy: ReportCopy | undefined) {
+  const { wrapper } = await mountWithApp(Questions, { props: { copy } })
+  return wrapper
 }
 
-const answers = (data: ReturnType<typeof useDataStore>) =>
-  (data.data['7'] as ReportCopy).questions!.map((s) => s.questions.map((q) => q.value))
+const answers = (copy: ReportCopy) => copy.questions!.map((s) => s.questions.map((q) => q.value))
 
 const field = (w: VueWrapper, label: string) => {
   const found = w.findAllComponents(QInput).find((i) => i.find('input, textarea').attributes('aria-label') === label)
@@ -91,10 +84,13 @@ async function pickDate(w: VueWrapper, label: string, value: string) {
 }
 
 describe('Questions', () => {
-  it('answers every kind of question into the stored copy, not into the task', async () => {
-    const { wrapper, data } = await mountQuestions((d) => {
-      d.work = [workItem({ id: 7, damage_type: template() })]
-    })
+  it('answers every kind of question into the copy taken from the task, not into the task', async () => {
+    // The copy as the screen takes it: the questions come from the claim's template.
+    const data = useDataStore()
+    data.work = [workItem({ id: 7, damage_type: template() })]
+    data.initData(7)
+    const copy = data.data['7']!
+    const wrapper = await mountQuestions(copy)
     expect(wrapper.findAll('h2').map((h) => h.text())).toEqual(['Geyser', 'Resultant Damage'])
     expect(wrapper.findAll('.question__label').map((l) => l.text())).toEqual([
       'Position of the geyser',
@@ -116,7 +112,7 @@ describe('Questions', () => {
     await choose(wrapper, 'Ceiling type', 'Pressed steel')
     await field(wrapper, 'Cause of damage').find('input').setValue('Corrosion')
 
-    expect(answers(data)).toEqual([
+    expect(answers(copy)).toEqual([
       ['Outside wall', 'No', '11.5', '2026-03-05'],
       ['Ceiling collapsed\nwalls stained', 'Pressed steel', 'Corrosion'],
     ])
@@ -131,7 +127,7 @@ describe('Questions', () => {
       .find((b) => b.attributes('aria-label') === 'Clear Date of the burst')!
       .trigger('click')
     await flushPromises()
-    expect(answers(data)[0]![3]).toBe('')
+    expect(answers(copy)[0]![3]).toBe('')
   })
 
   it('keeps and shows answers the template does not offer, and unknown kinds as text', async () => {
@@ -142,9 +138,8 @@ describe('Questions', () => {
     geyser.questions[3]!.value = 'last Tuesday'
     damage.questions[1]!.value = 'Thatch'
     damage.questions.push({ label: 'Signature of the client', value: 'T. Mokoena', type: 'signature' })
-    const { wrapper, data } = await mountQuestions((d) => {
-      d.data['7'] = reportCopy({ questions: sections })
-    })
+    const copy = reactive(reportCopy({ questions: sections }))
+    const wrapper = await mountQuestions(copy)
 
     expect(toggles(wrapper, 'Position of the geyser')).toEqual(['Roof space', 'Outside wall', 'Under the stairs ✓'])
     expect(toggles(wrapper, 'Is a drip tray installed?')).toEqual(['Yes', 'No', 'Unknown ✓'])
@@ -155,15 +150,17 @@ describe('Questions', () => {
 
     await signature.setValue('T. Mokoena (owner)')
     await choose(wrapper, 'Ceiling type', 'Thatch')
-    expect(answers(data)).toEqual([
+    expect(answers(copy)).toEqual([
       ['Under the stairs', 'Unknown', '', 'last Tuesday'],
       ['', 'Thatch', '', 'T. Mokoena (owner)'],
     ])
   })
 
-  it('says so when the claim has no questions', async () => {
-    const { wrapper, data } = await mountQuestions(() => {})
-    expect(data.data['7']!.questions).toEqual([])
+  it.each<[string, ReportCopy | undefined]>([
+    ['a copy without questions', reportCopy({ questions: [] })],
+    ['no copy', undefined],
+  ])('says so when the claim has no questions: %s', async (_name, copy) => {
+    const wrapper = await mountQuestions(copy)
     expect(screenText(wrapper)).toContain('This claim has no questions to answer.')
   })
 })

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { QBtn, QInput } from 'quasar'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { createMemoryHistory, createRouter } from 'vue-router'
 import { mountWithApp, flushPromises } from '@test/mount'
 import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
 import { setPlatform } from '@/platform'
@@ -47,16 +46,8 @@ beforeEach(() => {
 })
 
 async function mountPhotos(group: PhotoGroup, maxPhotos?: number) {
-  // Any screen with the task id in its route.
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/task/:id', component: { render: () => null } }],
-  })
-  const { wrapper } = await mountWithApp(Photos, {
-    props: { group, images: group.photos, maxPhotos },
-    router,
-    route: '/task/42',
-  })
+  // The group alone: the component reads no route and no store for it.
+  const { wrapper } = await mountWithApp(Photos, { props: { group, images: group.photos, maxPhotos } })
   return wrapper
 }
 

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { globalErrorHandler } from '@/app/errors'
 import { setLogSink } from '@/app/logger'
 import Items from '@/components/shared/report/Items.vue'
+import Notes from '@/components/shared/report/Notes.vue'
 import { localInstant } from '@/lib/dates'
 import { setPlatform } from '@/platform'
 import type { Permissions, ReportCopy, WorkItem } from '@/records'
@@ -180,6 +181,34 @@ describe('assessment report screen', () => {
     expect(saves()).toEqual([`${SAVE} {"copy":{"note":[],"rategroups":[]},"submit":false}`])
   })
 
+  it.each(['info-btn', 'items-btn', 'notes-btn', 'photo-btn'])(
+    'starts the copy with every part when the pane of %s first shows, without marking it unsent',
+    async (tab) => {
+      const template = [{ name: 'Geyser', questions: [{ label: 'Position of the geyser', value: '' }] }]
+      const { wrapper } = await open(todo({ damage_type: template }))
+      expect(stored()).toBeUndefined()
+
+      await wrapper.find(`#${tab}`).trigger('click')
+      await flushPromises()
+      expect(stored()).toEqual({
+        rategroups: [{ title: 'Room/Area', uid: expect.any(Number), items: [], sundries: [] }],
+        images: [],
+        photos: [],
+        notes: [
+          { title: 'Risk Recommendations', description: null },
+          { title: 'Conclusion', description: null },
+        ],
+        questions: template,
+      })
+      expect(stored().questions).not.toBe(useDataStore().work[0]!.damage_type)
+      expect(useDataStore().isUnsent(42)).toBe(false)
+
+      await press(wrapper, 'Submit')
+      expect(dialogText(wrapper, 'Submit Assessment')).toContain(TEXT.submitBody)
+      expect(document.body.textContent).not.toContain(TEXT.missing)
+    },
+  )
+
   it.each<[string, (w: VueWrapper, r: ReturnType<typeof createRouter>) => Promise<unknown>]>([
     ['the back arrow', (w) => w.find('[aria-label="Back"]').trigger('click')],
     ["the phone's back action", (_w, r) => Promise.resolve(r.back())],
@@ -249,6 +278,26 @@ describe('work in progress is never lost', () => {
     await flushPromises()
 
     expect(stored().notes![0].description).toBe('Ceiling board soaked')
+  })
+
+  it('a copy that a refresh replaces reaches the open editor, and its edits stay off the listed report', async () => {
+    const { wrapper } = await open(todo(), { copy: reportCopy() })
+    await wrapper.find('#notes-btn').trigger('click')
+    await flushPromises()
+
+    service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
+    await new WorkService().work()
+    await flushPromises()
+    const notes = wrapper.findComponent(Notes)
+    expect(notes.findAll('h2').map((h) => h.text())).toEqual(['Conclusion'])
+    const entry = notes.find('textarea')
+    expect((entry.element as HTMLTextAreaElement).value).toBe('the service copy')
+
+    await entry.setValue('Ceiling board soaked')
+    await flushPromises()
+    expect(stored().notes![0].description).toBe('Ceiling board soaked')
+    expect(useDataStore().work[0]!.assessment!.notes![0].description).toBe('the service copy')
+    expect(useDataStore().isUnsent(42)).toBe(true)
   })
 
   it('a failed save keeps the copy and its photos, says so, and a later save sends each photo once', async () => {
