@@ -15,7 +15,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'simulator/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
-    server: { deps: { inline: ['quasar'] } },
+    // Capacitor inlined so that a test can start it afresh on another platform (vi.resetModules).
+    server: { deps: { inline: ['quasar', '@capacitor/core'] } },
     restoreMocks: true,
   },
 })
