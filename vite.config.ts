@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -102,10 +104,14 @@ function offlineApp(): Plugin[] {
     },
     workbox: {
       // The manifest's icons are matched here, so the plugin need not add them again (it adds the
-      // manifest itself).
-      globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,png,svg,ico,jpg,jpeg,webp}'],
+      // manifest itself). Of the font, only the subset the app's texts use is kept: the other
+      // eight (Cyrillic, Greek, Vietnamese, symbols...) load with signal should a text need them,
+      // and fall back to the system font without.
+      globPatterns: ['**/*.{js,css,html,png,svg,ico,jpg,jpeg,webp}', `assets/${latinRobotoFile()}-*.woff2`],
+      // Updates wait for the next start; only the first worker takes the page at once.
       skipWaiting: false,
       clientsClaim: false,
+      importScripts: ['sw-first-install.js'],
       navigateFallback: 'index.html',
       // The service and its uploads live on another origin and are always fetched live: nothing is
       // cached at run time, and a page of the service or the simulator's controls opened in the
@@ -114,6 +120,22 @@ function offlineApp(): Plugin[] {
       navigateFallbackDenylist: [/\/api\//, /\/__sim\//],
     },
   })
+}
+
+/**
+ * The file name (without extension) of the Latin subset in the Roboto font's style sheet, which
+ * the build emits with a hash appended. Read from the style sheet, so a new font release cannot
+ * silently leave the app without its font offline.
+ */
+export function latinRobotoFile(): string {
+  const css = readFileSync(createRequire(import.meta.url).resolve('@quasar/extras/roboto-font/roboto-font.css'), 'utf8')
+  const block = /\/\* latin \*\/\s*@font-face\s*\{[^}]*?url\(([^)]+)\)/.exec(css)
+  const file = block?.[1]
+    ?.replace(/^["']|["']$/g, '')
+    .split('/')
+    .pop()
+  if (!file?.endsWith('.woff2')) throw new Error('The Latin subset of the Roboto font was not found in its style sheet')
+  return file.slice(0, -'.woff2'.length)
 }
 
 function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {

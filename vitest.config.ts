@@ -9,6 +9,8 @@ export default defineConfig({
     alias: {
       '@test': fileURLToPath(new URL('./test', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // Made by the PWA plugin in a build only.
+      'virtual:pwa-register': fileURLToPath(new URL('./test/pwaRegister.ts', import.meta.url)),
     },
   },
   test: {
