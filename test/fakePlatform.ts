@@ -87,6 +87,7 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     crashReporter: async () => crash,
     protectedStorage,
     appStorage,
+    keepStorage: vi.fn(async () => true),
     photos: {
       capture: vi.fn(async (onPhoto: (base64: string) => void, onError: (error: unknown) => void) => {
         void Promise.resolve().then(() => {

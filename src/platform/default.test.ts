@@ -83,3 +83,36 @@ describe("the browser's file input", () => {
     expect(document.querySelector('input')).toBeNull()
   })
 })
+
+describe('keeping the stored work', () => {
+  const original = Object.getOwnPropertyDescriptor(navigator, 'storage')
+  afterEach(() => {
+    if (original) Object.defineProperty(navigator, 'storage', original)
+    else delete (navigator as { storage?: unknown }).storage
+  })
+
+  function storage(persisted: boolean, granted: boolean) {
+    const manager = { persisted: vi.fn(async () => persisted), persist: vi.fn(async () => granted) }
+    Object.defineProperty(navigator, 'storage', { value: manager, configurable: true })
+    return manager
+  }
+
+  it.each([
+    ['already kept: not asked again', true, false, true, 0],
+    ['not yet kept: asked, and granted', false, true, true, 1],
+    ['not yet kept: asked, and refused', false, false, false, 1],
+  ])('%s', async (_case, persisted, granted, kept, asked) => {
+    const manager = storage(persisted, granted)
+    expect(await createDefaultPlatform().keepStorage()).toBe(kept)
+    expect(manager.persist).toHaveBeenCalledTimes(asked)
+  })
+
+  it('answers no in a browser without the storage manager, and yes on the phone without asking', async () => {
+    Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true })
+    expect(await createDefaultPlatform().keepStorage()).toBe(false)
+    const manager = storage(false, false)
+    win.androidBridge = {}
+    expect(await createDefaultPlatform().keepStorage()).toBe(true)
+    expect(manager.persist).not.toHaveBeenCalled()
+  })
+})

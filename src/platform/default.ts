@@ -233,6 +233,14 @@ export function createDefaultPlatform(): Platform {
     },
     protectedStorage: web ? browserStorage : secureStorage,
     appStorage: indexedDbStorage,
+    async keepStorage() {
+      if (!web) return true
+      const storage = navigator.storage
+      if (!storage?.persist) return false
+      // Asked only while not yet granted: some browsers ask the SP, and once is enough.
+      if (await storage.persisted()) return true
+      return storage.persist()
+    },
     photos: photoBridge,
   }
 }

@@ -110,5 +110,11 @@ export interface Platform {
   protectedStorage: KeyValueStorage
   /** Ordinary app storage (IndexedDB), large enough for photos. */
   appStorage: KeyValueStorage
+  /**
+   * Asks that the app's storage be kept when the device runs short of space: a browser may
+   * otherwise clear a site's data, unsent reports and photos with it. True once it is kept; the
+   * phone app's storage is its own and always kept.
+   */
+  keepStorage(): Promise<boolean>
   photos: PhotoBridge
 }
