@@ -85,11 +85,13 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
   await expect(group(page, 'completionPhotos')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Send Client Rating' })).toHaveCount(0)
 
-  // A restart keeps the photo that only the phone has.
+  // A restart keeps the photo that only the phone has, and sends it by itself.
+  await clearRequests()
   await page.reload()
   await openOnSite(page)
   await expect(photosOf(page, 'arrivalPhoto')).toHaveCount(1)
-  await expect(photosOf(page, 'arrivalPhoto')).toHaveAttribute('src', /^data:image\/jpeg/)
+  await expect.poll(async () => (await uploads()).length).toBe(1)
+  await expect(photosOf(page, 'arrivalPhoto')).toHaveAttribute('src', /\/uploads\//)
 
   await addPhoto(group(page, 'progressPhotos'))
   await addPhoto(group(page, 'completionPhotos'))
@@ -97,10 +99,10 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
   await expect(page.getByRole('button', { name: 'Send Client Rating' })).toBeVisible()
   await snap(page, 'job-on-site')
 
-  // Leaving uploads them, arrival first, while the dashboard already shows.
+  // Leaving uploads them, each once, while the dashboard already shows.
   await clearRequests()
   await backToDashboard(page)
-  await expect.poll(async () => (await uploads()).length).toBe(3)
+  await expect.poll(async () => (await uploads()).length).toBe(2)
   await expect(page.locator('.job-list__unsent')).toHaveCount(0)
 
   // Opened again, the photos come from their paths on the service.
@@ -175,7 +177,9 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
   await expect(received).toHaveCount(0)
 })
 
-test('a failed upload on leaving stops there and keeps the photos on the phone', async ({ page }) => {
+test('a failed upload on leaving keeps the photos on the phone, says why, and sends them by itself', async ({
+  page,
+}) => {
   await signIn(page)
   await dismissFirstVisit(page)
   await openJob(page)
@@ -189,17 +193,16 @@ test('a failed upload on leaving stops there and keeps the photos on the phone',
   await failNext({ status: 503, path: UPLOAD })
   await clearRequests()
   await backToDashboard(page)
-  await expect(page.getByText('2 on-site photos were not sent', { exact: false })).toBeVisible()
-  // One try, then nothing more: the second photo waits for the next leave.
-  expect((await requests()).filter((r) => r.path === UPLOAD)).toHaveLength(1)
   await expect(page.locator('.job-list__row', { hasText: JOB.number }).locator('.job-list__unsent')).toBeVisible()
+  await page.getByRole('button', { name: 'Not sent: 1' }).click()
+  await expect(page.getByText('the service answered 503', { exact: false })).toBeVisible()
+  await expect(page.getByText(/Next try at \d\d:\d\d:\d\d/)).toBeVisible()
   await snap(page, 'job-not-sent')
-  await page.getByRole('alert').getByRole('button', { name: 'Dismiss' }).click()
+  expect((await requests()).filter((r) => r.path === UPLOAD)).toHaveLength(1)
 
-  await openJob(page)
-  await openOnSite(page)
-  await expect(photosOf(page, 'arrivalPhoto')).toHaveAttribute('src', /^data:image\/jpeg/)
-  await backToDashboard(page)
-  await expect.poll(async () => (await uploads()).length).toBe(2)
+  // After its pause, the outbox tries again by itself: each photo is sent once.
+  await expect(page.getByText('Everything is on the service')).toBeVisible({ timeout: 15_000 })
+  expect((await uploads()).length).toBe(2)
+  await page.getByRole('button', { name: 'Back' }).click()
   await expect(page.locator('.job-list__row', { hasText: JOB.number }).locator('.job-list__unsent')).toHaveCount(0)
 })

@@ -173,7 +173,9 @@ test('a report is compiled, saved with its photo, reopened and submitted', async
   expect((await simState()).closed.some((c) => c.id === TASK.id && c.outcome === 'submitted')).toBe(true)
 })
 
-test('a save while the service refuses uploads keeps every photo, and a later save sends them', async ({ page }) => {
+test('a save while the service refuses uploads keeps every photo, and they go by themselves after a restart', async ({
+  page,
+}) => {
   await signInToFirstVisit(page)
   await dismissFirstVisit(page)
   await openReport(page)
@@ -184,32 +186,26 @@ test('a save while the service refuses uploads keeps every photo, and a later sa
   await addPhoto(page)
   await expect(photos(page)).toHaveCount(2)
 
-  // Refused for the Save and for the closing save on the way out.
-  await failNext({ status: 500, path: UPLOAD, times: 2 })
+  await failNext({ status: 500, path: UPLOAD, times: 1 })
   await page.locator('#btn-nav-save').click()
-  await expect(page.getByRole('alert')).toContainText('Your work is kept on this phone.')
+  await expect(page.getByRole('alert')).toContainText('It is kept on this phone and tried again by itself.')
   await expect(page.getByText('Your information has been saved')).toHaveCount(0)
+  await expect(status(page)).toContainText('It is tried again by itself.')
   await snap(page, 'report-not-sent')
 
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page.locator('#btnNew')).toBeVisible()
-  await expect(page.getByRole('status', { name: 'Not sent: 1' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Not sent: 1' })).toBeVisible()
   await page.locator('#btnNew').click()
   await expect(page.locator('.job-list__row', { hasText: TASK.number })).toContainText('Not sent')
   await snap(page, 'report-dashboard-not-sent')
 
-  // A reload reads the photos back from the phone's storage.
+  // A restart reads the photos back from the phone's storage and sends them without a tap.
+  await clearRequests()
   await page.reload()
   await expect(page.locator('#btnNew')).toBeVisible()
-  await openReport(page)
-  await page.locator('#photo-btn').click()
-  await expect(photos(page)).toHaveCount(2)
-  for (const img of await photos(page).all()) expect(await img.getAttribute('src')).toMatch(/^data:image\/jpeg/)
-
-  await clearRequests()
-  await page.locator('#btn-nav-save').click()
-  await expect(page.getByText('Your information has been saved')).toBeVisible()
-  expect(await sent()).toEqual([`POST ${UPLOAD}`, `POST ${UPLOAD}`, `POST ${SAVE}`])
+  await expect.poll(sent).toEqual([`POST ${UPLOAD}`, `POST ${UPLOAD}`, `POST ${SAVE}`])
+  await expect(page.getByRole('button', { name: /^Not sent/ })).toHaveCount(0)
   const saved = (await simState()).tasks.find((t) => t.id === TASK.id)!.assessment!
   expect(saved.photos![0].photos.map((p) => p.source.startsWith(`${SIM_URL}/uploads/`))).toEqual([true, true])
 })

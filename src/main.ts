@@ -16,6 +16,7 @@ import { useMessagesStore } from './stores/messages'
 import { tourPlugin } from './composables/tour'
 import { logger } from './app/logger'
 import { registerOfflineSupport } from './app/serviceWorker'
+import { setOutboxFlush } from './services/outbox'
 
 async function start(): Promise<void> {
   // 1. Crash reporter (resolved lazily in a browser).
@@ -42,6 +43,8 @@ async function start(): Promise<void> {
     notify: (message) => useMessagesStore(pinia).showError(message),
   })
   pinia.use(persistence.plugin)
+  // A step the service cannot take twice (a submission, a completed job) is written at once.
+  setOutboxFlush(() => persistence.flushAll())
   // Unsaved changes are written at once, in one go, when the page is hidden or goes away or the
   // app goes to the background: a reload or a closed tab a moment after an edit keeps it.
   platform.onAppStateChange((active) => {

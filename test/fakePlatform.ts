@@ -1,6 +1,7 @@
 import { vi } from 'vitest'
 import type {
   AppInfo,
+  ConnectionKind,
   KeyValueStorage,
   PickedImage,
   Platform,
@@ -36,6 +37,7 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
   const pageHideHandlers: Handlers<void> = []
   const connectionHandlers: Handlers<boolean> = []
   let online = true
+  let connectionKind: ConnectionKind = 'unknown'
   const push = {
     registration: [] as Handlers<PushToken>,
     registrationError: [] as Handlers<unknown>,
@@ -68,6 +70,7 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     onBackButton: (h) => add(backHandlers, h),
     onPageHide: (h) => add(pageHideHandlers, h),
     isOnline: () => online,
+    connectionKind: () => connectionKind,
     onConnectionChange: (h) => add(connectionHandlers, h),
     exitApp: vi.fn(async () => {}),
     getAppInfo: vi.fn(async () => overrides.info ?? { id: 'test.quillor.app', version: '1.3.6', build: '100300006' }),
@@ -120,6 +123,10 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     setOnline: (value: boolean) => {
       online = value
       connectionHandlers.slice().forEach((h) => h(value))
+    },
+    setConnectionKind: (kind: ConnectionKind) => {
+      connectionKind = kind
+      connectionHandlers.slice().forEach((h) => h(online))
     },
     push: {
       register: (value: string) => push.registration.slice().forEach((h) => h({ value })),

@@ -5,6 +5,7 @@ import { startSimulator, type Simulator } from '../simulator/server'
 import { http, installHttpHooks } from '@/services/http'
 import { AuthService } from '@/services/AuthService'
 import { WorkService } from '@/services/WorkService'
+import { putWork, whenSettled } from '@/services/outbox'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { followSession } from '@/app/session'
@@ -44,7 +45,8 @@ describe('the app services against the simulator over HTTP', () => {
     const copy = data.data[String(todo.id)]!
     copy.photos = [{ title: 'Geyser', photos: [{ source: DEMO_JPEG, description: 'Burst valve', timestamp: 1 }] }]
     copy.notes![1].description = 'Replace the geyser.'
-    await work.save(todo.id, copy, false)
+    putWork(todo.id, 'save')
+    expect(await whenSettled(todo.id)).toEqual({ state: 'done' })
 
     // The photo now carries the service's path, and the service serves the same bytes back.
     const path = copy.photos[0].photos[0].source
@@ -87,8 +89,10 @@ describe('an ended session against the simulator', () => {
       const todo = data.work.find((t) => t.type === 'assessment.todo')!
       data.initData(todo.id)
       data.data[String(todo.id)]!.notes![1].description = 'Written without signal'
+      data.markEdited(todo.id)
       await failNext(502, `/api/sp/work/save/${todo.id}`)
-      await expect(work.save(todo.id, data.data[String(todo.id)])).rejects.toThrow()
+      putWork(todo.id, 'save')
+      expect((await whenSettled(todo.id)).state).toBe('failed')
       const stored = JSON.stringify(data.$state)
 
       await failNext(401, '/api/sp/work')

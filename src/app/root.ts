@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import type { Unsubscribe } from '@/platform/types'
 import { logger } from './logger'
 import { setupPushNotifications } from './push'
+import { startOutbox } from '@/services/outbox'
 import { followSession } from './session'
 
 /**
@@ -23,6 +24,8 @@ export function useRootLifecycle() {
   }
 
   async function mounted(): Promise<void> {
+    // Work waiting on the phone goes out by itself from now on.
+    subscriptions.push(startOutbox())
     subscriptions.push(
       platform.onAppStateChange((active) => {
         logger.log('App state changed:', active ? 'active' : 'inactive')

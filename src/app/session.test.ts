@@ -61,7 +61,7 @@ function storeWork() {
   data.owner = '12'
   data.work = [workItem({ id: 5 })]
   data.data['5'] = reportCopy({ images: ['mine'] })
-  data.markSaveFailed(5)
+  data.markEdited(5)
   return JSON.stringify(data.$state)
 }
 

@@ -406,17 +406,19 @@ describe('what each dialog sends', () => {
     }
   })
 
-  it('after a cancel that went through, says that the list was not refreshed and stays', async () => {
+  it('after a cancel that went through, says that the list was not refreshed, closes and goes back', async () => {
     service.fail('/api/sp/work', 'offline')
     const back = vi.spyOn(router, 'back').mockImplementation(() => {})
     const cancelling = host(() => useReasonDialog(U.assessmentReport.cancel, { task: assessment }))
+    cancelling.open()
     await expect(cancelling.confirm()).rejects.toThrow()
     expect(seen).toEqual(['GET /api/sp/work/cancel/42', 'GET /api/sp/work'])
     expect(useMessagesStore().success?.message).toBe('Assessment cancelled')
     expect(useMessagesStore().error?.message).toBe(
       'No connection: the task list was not refreshed. Try again when you have signal.',
     )
-    expect(back).not.toHaveBeenCalled()
+    expect(cancelling.shown).toBe(false)
+    expect(back).toHaveBeenCalledTimes(1)
   })
 
   it('refreshes, closes and goes back in the order the use gives', async () => {

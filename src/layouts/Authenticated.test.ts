@@ -70,7 +70,16 @@ describe('Authenticated layout', () => {
     const { wrapper, openMenu } = await mountLayout()
     await openMenu()
     const items = wrapper.findAll('.q-drawer .q-item').map((i) => i.text())
-    expect(items).toEqual(['Admin', 'Show Tutorial', 'Review App', 'Release Notes', 'Notices', 'Logout'])
+    expect(items).toEqual([
+      'Admin',
+      'Show Tutorial',
+      'Review App',
+      'on any connection',
+      'on Wi-Fi only',
+      'Release Notes',
+      'Notices',
+      'Logout',
+    ])
     expect(wrapper.find('.q-drawer .q-item__label--header').text()).toBe('Sipho Dlamini')
     expect(wrapper.find('.side-menu__version').text()).toBe('web')
   })

@@ -25,3 +25,8 @@ export function localInstant(date: string | null | undefined, time: string | nul
   const value = dayjs(`${date} ${time}`, 'YYYY-MM-DD HH:mm', true)
   return value.isValid() ? value.valueOf() : undefined
 }
+
+/** An instant as the phone's clock shows it today: "14:05:30". */
+export function formatClock(ms: number): string {
+  return dayjs(ms).format('HH:mm:ss')
+}

@@ -157,6 +157,19 @@ const photoBridge: PhotoBridge = {
   webPhotos: (limit) => chooseImages(limit),
 }
 
+/** The browser's (and the phone's web view's) word on the connection, where it gives one. */
+interface NetworkInformation {
+  type?: string
+  addEventListener?(type: 'change', listener: () => void): void
+  removeEventListener?(type: 'change', listener: () => void): void
+}
+
+function networkInformation(): NetworkInformation | undefined {
+  return typeof navigator === 'undefined'
+    ? undefined
+    : (navigator as Navigator & { connection?: NetworkInformation }).connection
+}
+
 export function createDefaultPlatform(): Platform {
   const web = !Capacitor.isNativePlatform()
   return {
@@ -172,14 +185,25 @@ export function createDefaultPlatform(): Platform {
     },
     // The web view on the phone fires the browser's events too, so one way serves both.
     isOnline: () => navigator.onLine,
+    connectionKind: () => {
+      const type = networkInformation()?.type
+      if (type === 'wifi' || type === 'ethernet') return 'wifi'
+      if (type === 'cellular' || type === 'wimax') return 'cellular'
+      return 'unknown'
+    },
     onConnectionChange(handler) {
       const online = () => handler(true)
       const offline = () => handler(false)
+      // A change of kind (Wi-Fi to mobile data) is told as a connection that is there.
+      const changed = () => handler(navigator.onLine)
+      const connection = networkInformation()
       window.addEventListener('online', online)
       window.addEventListener('offline', offline)
+      connection?.addEventListener?.('change', changed)
       return () => {
         window.removeEventListener('online', online)
         window.removeEventListener('offline', offline)
+        connection?.removeEventListener?.('change', changed)
       }
     },
     onPageHide(handler) {

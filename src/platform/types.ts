@@ -1,5 +1,7 @@
 export type Unsubscribe = () => void
 
+export type ConnectionKind = 'wifi' | 'cellular' | 'unknown'
+
 export interface AppInfo {
   id: string
   version: string
@@ -92,6 +94,11 @@ export interface Platform {
   onPageHide(handler: () => void): Unsubscribe
   /** Whether the device has a network connection, as far as it knows (it may still fail to reach the service). */
   isOnline(): boolean
+  /**
+   * The kind of connection: 'wifi', 'cellular', or 'unknown' where the platform cannot tell
+   * (then it counts as any connection).
+   */
+  connectionKind(): ConnectionKind
   /** Connection changes: true when a network connection comes back, false when it goes. */
   onConnectionChange(handler: (online: boolean) => void): Unsubscribe
   /** The hardware back button, told whether the web view's history can go back. */

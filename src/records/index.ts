@@ -142,6 +142,11 @@ export interface Photo {
   source: string
   description: string
   timestamp: number
+  /**
+   * Kept on the phone only, never sent: why the service (or the phone) would not take the
+   * photo, until the SP sends it again or removes it.
+   */
+  refused?: string
 }
 
 export interface PhotoGroup {
@@ -164,6 +169,8 @@ export interface ReportCopy {
   photos?: PhotoGroup[]
   images?: unknown[]
   cover?: string
+  /** Kept on the phone only, never sent: why the cover photo was not taken. */
+  cover_refused?: string
   changes?: ChangeRecord[]
   [key: string]: unknown
 }

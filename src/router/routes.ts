@@ -4,6 +4,7 @@ export type RouteName =
   | 'unauthenticated.login'
   | 'authenticated.dashboard'
   | 'authenticated.notice'
+  | 'authenticated.outbox'
   | 'authenticated.dashboard.assessment.new'
   | 'authenticated.dashboard.assessment.todo'
   | 'authenticated.dashboard.awarded.new'
@@ -16,6 +17,7 @@ export interface RouteParamsByName {
   'unauthenticated.login': Record<string, never>
   'authenticated.dashboard': Record<string, never>
   'authenticated.notice': Record<string, never>
+  'authenticated.outbox': Record<string, never>
   'authenticated.dashboard.assessment.new': { id: number | string }
   'authenticated.dashboard.assessment.todo': { id: number | string; type: 'todo' | 'rejection' }
   'authenticated.dashboard.awarded.new': { id: number | string }
@@ -56,6 +58,12 @@ export const routes: RouteRecordRaw[] = [
     component: Page,
     meta: { requiresAuth: true },
     children: [{ path: '', name: 'authenticated.notice', component: () => import('@/views/authenticated/Notice.vue') }],
+  },
+  {
+    path: '/outbox',
+    component: Page,
+    meta: { requiresAuth: true },
+    children: [{ path: '', name: 'authenticated.outbox', component: () => import('@/views/authenticated/Outbox.vue') }],
   },
   {
     path: '/task',

@@ -85,7 +85,7 @@ describe('signing in', () => {
     data.work = [workItem({ id: 1 })]
     data.data['1'] = reportCopy()
     data.progress['1'] = [photoGroup('Arrival Photo'), photoGroup('Progress Photos'), photoGroup('Completion Photos')]
-    data.markSaveFailed(1)
+    data.markEdited(1)
     data.settings = { rating: 'no' }
     data.counts = { submissions: 7 }
     data.notice = { id: 3, content: '<p>For Sam</p>' }
@@ -119,7 +119,7 @@ describe('signing in', () => {
     const data = useDataStore()
     data.owner = '12'
     data.data['1'] = reportCopy({ images: ['Sam'] })
-    data.markSaveFailed(1)
+    data.markEdited(1)
 
     signInAnswers({ name: 'Lee', id: 13 })
     await service.login('lee@example.test', 'secret')

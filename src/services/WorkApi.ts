@@ -4,7 +4,6 @@ import { checkAnswer, readUploadPath } from './answers'
 import { listingReader } from './listingSlices'
 import { dataUriToBlob } from '@/lib/dataUri'
 import { isHttpStatus } from '@/lib/http'
-import { logger } from '@/app/logger'
 import type {
   CustomItem,
   FlatCustomItem,
@@ -37,10 +36,6 @@ function withReason(path: string, reason?: string | null): string {
   return reason ? `${path}?reason=${encodeURIComponent(reason)}` : path
 }
 
-function isPendingImage(source: unknown): source is string {
-  return typeof source === 'string' && source.startsWith('data:image')
-}
-
 /** A photo whose data URI cannot be decoded into an image: nothing was sent for it. */
 export class MalformedPhotoError extends Error {
   constructor(cause: unknown) {
@@ -53,106 +48,42 @@ export class MalformedPhotoError extends Error {
 const IMAGE_REFUSED = [400, 413, 415, 422]
 
 /** Whether a failed upload concerns only that photo, so the others can still go. */
-function isPhotoAtFault(error: unknown): boolean {
+export function isPhotoAtFault(error: unknown): boolean {
   return error instanceof MalformedPhotoError || IMAGE_REFUSED.some((status) => isHttpStatus(error, status))
 }
 
-/**
- * How far the uploads of a save have come: called with 0 before the first upload, then after
- * each photo (or cover) sent, with the number of images still held as data URIs at the start.
- */
-export type UploadProgress = (sent: number, total: number) => void
-
-/** A photo that a save or an audit could not send; it stays in the copy with its data URI. */
-export interface UnsentPhoto {
-  /** Its place in the copy: group and photo index, or the report's cover. */
-  place: { group: number; photo: number } | 'cover'
-  /** The title of its group, for telling the user which one. */
-  group?: string
-  reason: string
-}
-
-export function photosNotSentMessage(count: number): string {
-  return count === 1 ? '1 photo could not be sent' : `${count} photos could not be sent`
-}
-
-/**
- * A save or an audit that was posted without some of its photos. It is thrown after the post
- * succeeded, so that no caller takes it for a complete save: `answer` is the service's answer
- * to the post, `unsent` lists the photos left out, and the message ("1 photo could not be
- * sent") is fit to show as it is. The photos keep their data URIs in the copy, and the copy
- * counts as unsent, so a refresh does not replace the only place they exist.
- */
-export class PhotosNotSentError extends Error {
-  constructor(
-    readonly unsent: UnsentPhoto[],
-    readonly answer: unknown,
-  ) {
-    super(photosNotSentMessage(unsent.length))
-    this.name = 'PhotosNotSentError'
-  }
-}
-
-function reasonOf(error: unknown): string {
+/** Why a photo was not taken, in the words its tile shows after "Not accepted: ". */
+export function refusalReason(error: unknown): string {
   if (error instanceof MalformedPhotoError) return 'not a readable image'
-  if (axios.isAxiosError(error)) return `refused by the service (${error.response?.status})`
+  if (axios.isAxiosError(error)) {
+    const body = error.response?.data as { message?: unknown } | undefined
+    const message = typeof body?.message === 'string' && body.message.trim() !== '' ? body.message.trim() : undefined
+    return `the service answered ${error.response?.status}${message ? ` (${message.slice(0, 120)})` : ''}`
+  }
   return String(error)
 }
 
-/**
- * Uploads every photo still held as a data URI, one after the other in report order, and
- * writes each returned path into the caller's copy at once: if a later upload fails, the
- * earlier ones are not sent again by the next save. A photo that is itself at fault (not an
- * image, or refused by the service) is skipped and listed; any other failure (no connection,
- * the session ended, the service down) stops the save, since it would fail every photo alike.
- */
-async function uploadPending(copy: ReportCopy, onProgress?: UploadProgress): Promise<UnsentPhoto[]> {
-  const unsent: UnsentPhoto[] = []
-  const groups = copy.photos ?? []
-  let total = isPendingImage(copy.cover) ? 1 : 0
-  for (const group of groups) for (const photo of group?.photos ?? []) if (isPendingImage(photo?.source)) total++
-  let sent = 0
-  if (total > 0) onProgress?.(sent, total)
-  for (let g = 0; g < groups.length; g++) {
-    const photos = groups[g]?.photos ?? []
-    for (let p = 0; p < photos.length; p++) {
-      const photo = photos[p]
-      if (!photo || !isPendingImage(photo.source)) continue
-      try {
-        photo.source = await WorkApi.uploadPhoto(photo.source)
-        onProgress?.(++sent, total)
-      } catch (error) {
-        if (!isPhotoAtFault(error)) throw error
-        logger.error(`Photo ${p + 1} of group ${g + 1} not sent:`, error)
-        unsent.push({ place: { group: g, photo: p }, group: groups[g].title, reason: reasonOf(error) })
-      }
-    }
-  }
-  if (isPendingImage(copy.cover)) {
-    try {
-      copy.cover = await WorkApi.uploadPhoto(copy.cover)
-      onProgress?.(++sent, total)
-    } catch (error) {
-      if (!isPhotoAtFault(error)) throw error
-      logger.error('Cover photo not sent:', error)
-      unsent.push({ place: 'cover', reason: reasonOf(error) })
-    }
-  }
-  return unsent
-}
+/** Fields the phone keeps beside a photo or a report for itself, which the service never sees. */
+const LOCAL_FIELDS = new Set(['refused', 'cover_refused'])
 
-/** The posted copy carries service paths only: a photo not sent is left out of it. */
-function withoutUnsent(copy: ServiceCopy, unsent: UnsentPhoto[]): ServiceCopy {
-  if (unsent.length === 0) return copy
-  const left = new Set<string>()
-  for (const photo of unsent) {
-    if (photo.place === 'cover') delete copy.cover
-    else left.add(`${photo.place.group}/${photo.place.photo}`)
-  }
+const isPendingImage = (source: unknown): boolean => typeof source === 'string' && source.startsWith('data:image')
+
+/**
+ * A report as it may be posted: service paths only. Photos are uploaded before the post (the
+ * outbox does it, one at a time); one still held as a data URI here is one the SP chose to hand
+ * in without, and a cover still held as one likewise.
+ */
+function withSentPhotosOnly(copy: ServiceCopy): ServiceCopy {
+  if (isPendingImage(copy.cover)) delete copy.cover
   // ServiceCopy's index signature hides the named fields, hence the type.
-  copy.photos = (copy.photos as PhotoGroup[] | undefined)?.map((group, g) =>
-    group?.photos ? { ...group, photos: group.photos.filter((_photo, p) => !left.has(`${g}/${p}`)) } : group,
-  )
+  const groups = copy.photos as PhotoGroup[] | undefined
+  if (Array.isArray(groups)) {
+    copy.photos = groups.map((group) =>
+      Array.isArray(group?.photos)
+        ? { ...group, photos: group.photos.filter((photo) => !isPendingImage(photo?.source)) }
+        : group,
+    )
+  }
   return copy
 }
 
@@ -179,9 +110,13 @@ function flatten(line: CustomItem, withVerdict: boolean): FlatCustomItem {
   return flat
 }
 
+function withoutLocalFields(key: string, value: unknown): unknown {
+  return LOCAL_FIELDS.has(key) ? undefined : value
+}
+
 /** Store form to service form, on a deep copy so the store keeps its nested custom lines. */
 function toServiceCopy(copy: ReportCopy, withVerdict: boolean): ServiceCopy {
-  const clone = JSON.parse(JSON.stringify(copy)) as ReportCopy
+  const clone = JSON.parse(JSON.stringify(copy, withoutLocalFields)) as ReportCopy
   const groups = (clone.rategroups ?? []).filter((group): group is RateGroup => group != null)
   for (const group of groups) {
     if (!Array.isArray(group.items)) continue
@@ -190,22 +125,9 @@ function toServiceCopy(copy: ReportCopy, withVerdict: boolean): ServiceCopy {
   return { ...clone, rategroups: groups }
 }
 
-async function prepare(
-  copy: ReportCopy | null | undefined,
-  withVerdict: boolean,
-  onProgress?: UploadProgress,
-): Promise<{ copy: ServiceCopy; unsent: UnsentPhoto[] }> {
+function serviceCopy(copy: ReportCopy | null | undefined, withVerdict: boolean): ServiceCopy {
   // The service expects a body even for an empty report; `note` (singular) is what it takes.
-  const source: ReportCopy = copy ?? { note: [] }
-  const unsent = await uploadPending(source, onProgress)
-  return { copy: withoutUnsent(toServiceCopy(source, withVerdict), unsent), unsent }
-}
-
-/** Posts a prepared report; the answer counts only once every photo went with it. */
-async function post(call: string, path: string, prepared: { unsent: UnsentPhoto[] }, body: unknown): Promise<unknown> {
-  const answer = checkAnswer(call, (await http.post(path, body)).data)
-  if (prepared.unsent.length > 0) throw new PhotosNotSentError(prepared.unsent, answer)
-  return answer
+  return withSentPhotosOnly(toServiceCopy(copy ?? { note: [] }, withVerdict))
 }
 
 /**
@@ -292,27 +214,22 @@ export const WorkApi = {
     return readUploadPath(response.data)
   },
 
-  /**
-   * Saves the report. When a photo could not be sent (see `uploadPending`) the rest is saved
-   * all the same and the call then fails with `PhotosNotSentError`, which carries the answer.
-   */
-  async save(id: Id, copy?: ReportCopy | null, submit?: boolean, onProgress?: UploadProgress): Promise<unknown> {
-    const prepared = await prepare(copy, false, onProgress)
-    return post('the save', `/api/sp/work/save/${segment(id)}`, prepared, {
-      copy: prepared.copy,
-      submit: submit === true,
-    })
+  /** Posts the report in its service form; its photos were uploaded before (see `serviceCopy`). */
+  async save(id: Id, copy?: ReportCopy | null, submit?: boolean): Promise<unknown> {
+    const body = { copy: serviceCopy(copy, false), submit: submit === true }
+    return checkAnswer('the save', (await http.post(`/api/sp/work/save/${segment(id)}`, body)).data)
   },
 
   /** Sending an audit always hands it in: there is no submit flag. Photos as for `save`. */
   async audit(id: Id, copy?: ReportCopy | null): Promise<unknown> {
-    const prepared = await prepare(copy, true)
-    return post('the audit', `/api/sp/work/audit/${segment(id)}`, prepared, { copy: prepared.copy })
+    const body = { copy: serviceCopy(copy, true) }
+    return checkAnswer('the audit', (await http.post(`/api/sp/work/audit/${segment(id)}`, body)).data)
   },
 
-  /** Sends the groups as they stand: photos not yet uploaded travel as data URIs in the body. */
+  /** Sends the groups as they stand (a photo not yet uploaded travels as its data URI in the body). */
   async progress(id: Id, groups: ProgressEntry | PhotoGroup[]): Promise<void> {
-    checkAnswer('progress', (await http.post(`/api/sp/work/progress/${segment(id)}`, { photos: groups })).data)
+    const photos = JSON.parse(JSON.stringify(groups, withoutLocalFields)) as PhotoGroup[]
+    checkAnswer('progress', (await http.post(`/api/sp/work/progress/${segment(id)}`, { photos })).data)
   },
 
   async followUp(id: Id, date: number, reason: string): Promise<void> {

@@ -6,9 +6,7 @@ import { isHttpStatus } from '@/lib/http'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { BadAnswerError } from '@/lib/failure'
-import { setLogSink } from '@/app/logger'
-import { SessionChangedError, WorkService } from './WorkService'
-import { PhotosNotSentError } from './WorkApi'
+import { noteSaved, SessionChangedError, WorkService } from './WorkService'
 import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
 
 interface Seen {
@@ -256,70 +254,9 @@ describe('settings', () => {
   })
 })
 
-describe('saving keeps unsent work from being replaced', () => {
+describe('a save and the listings around it', () => {
   const listed = (assessment = reportCopy({ images: ['from the service'] })) =>
     listing({ work: [workItem({ id: 5, type: 'assessment.todo', assessment })] })
-
-  /** Answers saves through `save`, and task-list fetches with `listed()`. */
-  function serve(save: () => Response | Promise<Response>) {
-    respond = (request) => (request.path === '/api/sp/work' ? HttpResponse.json(listed()) : save())
-  }
-
-  it('marks the copy while its save is in flight, and a refresh after the save replaces it again', async () => {
-    const data = useDataStore()
-    const copy = reportCopy({ images: ['mine'] })
-    data.data['5'] = copy
-    const hold = deferred()
-    serve(async () => {
-      await hold.promise
-      return HttpResponse.json({ saved: true })
-    })
-
-    const saving = service.save(5, copy)
-    await service.work()
-    expect(data.isUnsent(5)).toBe(true)
-    expect(data.data['5']).toEqual(copy)
-
-    hold.resolve()
-    expect(await saving).toEqual({ saved: true })
-    expect(data.isUnsent(5)).toBe(false)
-    await service.work()
-    expect(data.data['5']).toEqual(listed().work[0].assessment)
-  })
-
-  it('keeps a copy whose save failed, passing the error on', async () => {
-    const data = useDataStore()
-    const copy = reportCopy({ images: ['mine'] })
-    data.data['5'] = copy
-    serve(() => new HttpResponse(null, { status: 422 }))
-
-    const error = await service.save(5, copy, true).catch((e: unknown) => e)
-
-    expect(isHttpStatus(error, 422)).toBe(true)
-    expect(data.unsent['5']).toBe('failed')
-    await service.work()
-    expect(data.data['5']).toEqual(copy)
-  })
-
-  it('stays marked while a newer save of the same report is still in flight', async () => {
-    const data = useDataStore()
-    const copy = reportCopy()
-    const holdNewer = deferred()
-    let saves = 0
-    serve(async () => {
-      if (++saves === 2) await holdNewer.promise
-      return HttpResponse.json({})
-    })
-
-    const older = service.save(5, copy)
-    const newer = service.save(5, copy)
-    await older
-    expect(data.isUnsent(5)).toBe(true)
-
-    holdNewer.resolve()
-    await newer
-    expect(data.isUnsent(5)).toBe(false)
-  })
 
   it.each([
     ['keeps the saved copy from a listing asked for before the save', true],
@@ -338,6 +275,7 @@ describe('saving keeps unsent work from being replaced', () => {
     // Fetch starts, save succeeds, fetch answers; or save first, then the fetch.
     const fetching = before ? service.work() : undefined
     await service.save(5, copy)
+    noteSaved(5)
     const fetched = fetching ?? service.work()
     listingOut.resolve()
     await fetched
@@ -348,58 +286,7 @@ describe('saving keeps unsent work from being replaced', () => {
     expect(data.data['5']).toEqual(listed().work[0].assessment)
   })
 
-  it('keeps a copy saved without one of its photos, which a refresh must not replace', async () => {
-    setLogSink({ log: () => {}, error: () => {} })
-    const data = useDataStore()
-    const copy = reportCopy({ photos: [photoGroup('Outside', [photo('data:image/jpeg;base64,@@')])] })
-    data.data['5'] = copy
-    serve(() => HttpResponse.json({ saved: true }))
-
-    const error = await service.save(5, copy).catch((e: unknown) => e)
-
-    expect(error).toBeInstanceOf(PhotosNotSentError)
-    expect((error as PhotosNotSentError).answer).toEqual({ saved: true })
-    expect(data.unsent['5']).toBe('failed')
-    await service.work()
-    expect(data.data['5']).toEqual(copy)
-  })
-
-  it.each([
-    ['an edit made while the save runs keeps the copy marked', true],
-    ['the save writing service paths into the photos does not', false],
-  ])('%s', async (_name, edit) => {
-    const data = useDataStore()
-    data.data['5'] = reportCopy({ photos: [photoGroup('Outside', [photo(), photo()])] })
-    const copy = data.data['5']!
-    let uploads = 0
-    const progress: string[] = []
-    respond = (request) => {
-      if (request.path !== '/api/image/upload') return HttpResponse.json({})
-      if (edit && uploads === 1) copy.notes![0].description = 'typed during the upload'
-      return HttpResponse.json({ path: `/uploads/${++uploads}.jpg` })
-    }
-
-    await service.save(5, copy, false, { onProgress: (sent, total) => progress.push(`${sent}/${total}`) })
-
-    expect(progress).toEqual(['0/2', '1/2', '2/2'])
-    expect(copy.photos![0].photos.map((p) => p.source)).toEqual(['/uploads/1.jpg', '/uploads/2.jpg'])
-    expect(data.isUnsent(5)).toBe(edit)
-  })
-
-  it('marks a copy edited on the phone, and a successful save clears the mark', async () => {
-    const data = useDataStore()
-    data.data['5'] = reportCopy()
-    serve(() => HttpResponse.json({}))
-    service.edited(5)
-    await service.work()
-    expect(data.data['5']).toEqual(reportCopy())
-
-    await service.save(5, data.data['5'])
-    expect(data.isUnsent(5)).toBe(false)
-  })
-
   it('sends the copy and the submit flag', async () => {
-    serve(() => HttpResponse.json({}))
     await service.save(5, reportCopy({ rategroups: [] }), true)
     expect(seen).toEqual([
       { method: 'POST', path: '/api/sp/work/save/5', body: { copy: reportCopy({ rategroups: [] }), submit: true } },

@@ -1,9 +1,9 @@
 import dayjs from 'dayjs'
-import { WorkApi, type UploadProgress } from './WorkApi'
+import { WorkApi } from './WorkApi'
 import { mergeListing } from './merge'
 import type { PhotoGroup, ProgressEntry, ReportCopy, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
-import { useDataStore } from '@/stores/data'
+import { isCopyOpen, useDataStore } from '@/stores/data'
 
 type Id = number | string
 export type DateInput = Date | number
@@ -23,14 +23,6 @@ function toOptionalEpoch(date: DateInput | null | undefined): number | undefined
 }
 
 /**
- * The newest save started for each task. Saves of one report may overlap (a tap on "Save"
- * while the screen's closing save runs); only the newest decides whether the copy still
- * holds unsent work, since an older one sent an older state of it.
- */
-const latestSave = new Map<string, number>()
-let saveSequence = 0
-
-/**
  * Task-list fetches are numbered as they start. A listing whose fetch started before a copy's
  * last successful save may have been read from the service before that save reached it, so it
  * must not replace the copy: `savedAfter` holds, per task, the number of the last fetch that
@@ -46,18 +38,11 @@ function forgetAnsweredSaves(): void {
 }
 
 /**
- * The SP's work in a copy, leaving out what a save writes into it itself: a photo's or the
- * cover's data URI becoming a service path. Cheap on purpose: the images are not serialised.
+ * The service took a save (or an audit) of the task's copy: a listing whose fetch had already
+ * started may have been read before it, so it must not replace the copy.
  */
-function workOf(copy: ReportCopy | null | undefined): string {
-  return JSON.stringify(copy ?? null, (key, value: unknown) =>
-    key === 'source' || key === 'cover' ? typeof value === 'string' && value !== '' : value,
-  )
-}
-
-export interface SaveOptions {
-  /** Told how many photos have been sent so far, of how many. */
-  onProgress?: UploadProgress
+export function noteSaved(id: Id): void {
+  savedAfter.set(String(id), fetchSequence)
 }
 
 /** A listing that arrives after its session ended belongs to nobody now signed in. */
@@ -80,6 +65,7 @@ export class WorkService {
       if (auth.token !== session) throw new SessionChangedError()
       mergeListing(listing, auth, useDataStore(), {
         keepCopy: (key) => (savedAfter.get(key) ?? 0) >= started,
+        keepIfNone: isCopyOpen,
       })
       return listing
     } finally {
@@ -120,51 +106,9 @@ export class WorkService {
     return WorkApi.complete(id)
   }
 
-  /**
-   * The SP changed the task's copy on the phone: it holds work the service lacks until a save
-   * sends it, so a refresh of the task list must leave it as it is.
-   */
-  edited(id: Id): void {
-    const data = useDataStore()
-    if (!data.isUnsent(id)) data.markSaving(id)
-  }
-
-  /**
-   * Saves the report. Until the service has it, the copy is marked unsent so that a refresh
-   * of the task list does not replace the only place the work exists. Edits made while the
-   * save runs were not sent with it: the copy then stays marked.
-   */
-  async save(
-    id: Id,
-    copy: ReportCopy | null | undefined,
-    submit?: boolean,
-    options: SaveOptions = {},
-  ): Promise<unknown> {
-    const data = useDataStore()
-    const key = String(id)
-    const owner = data.owner
-    const mine = ++saveSequence
-    latestSave.set(key, mine)
-    data.markSaving(id)
-    const sent = workOf(data.data[key])
-    try {
-      const result = await WorkApi.save(id, copy, submit, options.onProgress)
-      savedAfter.set(key, fetchSequence)
-      const editedMeanwhile = data.owner === owner && workOf(data.data[key]) !== sent
-      if (latestSave.get(key) === mine) {
-        latestSave.delete(key)
-        if (!editedMeanwhile) data.markSaved(id, owner)
-      }
-      return result
-    } catch (error) {
-      // A save posted without some photo (PhotosNotSentError) is failed too: the copy holds
-      // work the service lacks, which a refresh must not replace.
-      if (latestSave.get(key) === mine) {
-        latestSave.delete(key)
-        data.markSaveFailed(id, owner)
-      }
-      throw error
-    }
+  /** Posts the report as it stands; its photos were sent before (the outbox sends them). */
+  async save(id: Id, copy: ReportCopy | null | undefined, submit?: boolean): Promise<unknown> {
+    return WorkApi.save(id, copy, submit)
   }
 
   async audit(id: Id, copy: ReportCopy | null | undefined, ..._ignored: unknown[]): Promise<unknown> {

@@ -8,7 +8,7 @@ import { WorkApi } from './WorkApi'
 import type { ReportCopy } from '@/records'
 import { BadAnswerError, describeFailure } from '@/lib/failure'
 import { setLogSink } from '@/app/logger'
-import { MalformedPhotoError, PhotosNotSentError } from './WorkApi'
+import { MalformedPhotoError } from './WorkApi'
 import { customItem, listing, photo, photoGroup, rateGroup, rateItem, reportCopy, workItem } from '../../test/fixtures'
 
 interface Seen {
@@ -72,19 +72,6 @@ afterEach(() => server.resetHandlers())
 /** A JPEG data URI whose payload is the given bytes, so each upload can be told apart. */
 function jpeg(...bytes: number[]): string {
   return 'data:image/jpeg;base64,' + btoa(String.fromCharCode(...bytes))
-}
-
-/** Answers uploads with /img/<first byte of the image>, and any other call with `{}`. */
-function answerUploadsByFirstByte(failOnByte?: number, failSave = false) {
-  respond = (request) => {
-    if (request.path === '/api/image/upload') {
-      const first = request.image!.bytes[0]
-      if (first === failOnByte) return new HttpResponse(null, { status: 500 })
-      return HttpResponse.json({ path: `/img/${first}` })
-    }
-    if (failSave) return new HttpResponse(null, { status: 502 })
-    return HttpResponse.json({})
-  }
 }
 
 const calls = () => seen.map((s) => `${s.method} ${s.path}`)
@@ -268,89 +255,29 @@ describe('saving a report', () => {
     expect(copy.rategroups![0]!.items[0]).toEqual(custom)
   })
 
-  it('uploads new photos one at a time in group and photo order, then posts once with their paths', async () => {
-    answerUploadsByFirstByte()
-    let open = 0
-    let mostOpen = 0
-    const upload = respond
-    respond = async (request) => {
-      mostOpen = Math.max(mostOpen, ++open)
-      await new Promise((resolve) => setTimeout(resolve, 5))
-      open--
-      return upload(request)
-    }
+  it('posts service paths only, leaving out a photo handed in without and what the phone keeps for itself', async () => {
     const copy = reportCopy({
       photos: [
-        photoGroup('Outside', [photo(jpeg(1)), photo('/img/old.jpg'), photo(jpeg(2))]),
-        photoGroup('Inside', [photo(jpeg(3))]),
+        photoGroup('Outside', [photo('/img/1', { refused: undefined }), photo(jpeg(2), { refused: 'too big' })]),
       ],
+      cover: jpeg(2),
+      cover_refused: 'too big',
     })
-
     await WorkApi.save(5, copy)
-
-    expect(calls()).toEqual([
-      'POST /api/image/upload',
-      'POST /api/image/upload',
-      'POST /api/image/upload',
-      'POST /api/sp/work/save/5',
-    ])
-    expect(seen.slice(0, 3).map((s) => s.image!.bytes[0])).toEqual([1, 2, 3])
-    expect(mostOpen).toBe(1)
-    const sources = (c: ReportCopy) => c.photos!.map((g) => g.photos.map((p) => p.source))
-    const expected = [['/img/1', '/img/old.jpg', '/img/2'], ['/img/3']]
-    expect(sources((seen[3].body as { copy: ReportCopy }).copy)).toEqual(expected)
-    expect(sources(copy)).toEqual(expected)
-
-    // Saved again, nothing is uploaded twice.
-    seen = []
-    await WorkApi.save(5, copy)
+    const posted = (seen[0].body as { copy: ReportCopy }).copy
     expect(calls()).toEqual(['POST /api/sp/work/save/5'])
-  })
-
-  it('uploads a new cover after the photos and posts its path', async () => {
-    answerUploadsByFirstByte()
-    const copy = reportCopy({ photos: [photoGroup('Outside', [photo(jpeg(1))])], cover: jpeg(9) })
-    await WorkApi.save(5, copy)
-    expect(seen.slice(0, 2).map((s) => s.image!.bytes[0])).toEqual([1, 9])
-    expect((seen[2].body as { copy: ReportCopy }).copy.cover).toBe('/img/9')
-    expect(copy.cover).toBe('/img/9')
-  })
-
-  it('stops at a failed upload, keeping the paths already written, and uploads only the rest next time', async () => {
-    answerUploadsByFirstByte(2)
-    const copy = reportCopy({
-      photos: [photoGroup('Outside', [photo(jpeg(1)), photo(jpeg(2))]), photoGroup('Inside', [photo(jpeg(3))])],
-      cover: jpeg(4),
-    })
-
-    const error = await WorkApi.save(5, copy).catch((e: unknown) => e)
-
-    expect(isHttpStatus(error, 500)).toBe(true)
-    expect(calls()).toEqual(['POST /api/image/upload', 'POST /api/image/upload'])
-    expect(copy.photos!.flatMap((g) => g.photos.map((p) => p.source))).toEqual(['/img/1', jpeg(2), jpeg(3)])
-    expect(copy.cover).toBe(jpeg(4))
-
-    seen = []
-    answerUploadsByFirstByte()
-    await WorkApi.save(5, copy)
-    expect(seen.filter((s) => s.image).map((s) => s.image!.bytes[0])).toEqual([2, 3, 4])
-  })
-
-  it('keeps every uploaded path when the final post fails', async () => {
-    answerUploadsByFirstByte(undefined, true)
-    const copy = reportCopy({ photos: [photoGroup('Outside', [photo(jpeg(1)), photo(jpeg(2))])], cover: jpeg(3) })
-
-    const error = await WorkApi.save(5, copy).catch((e: unknown) => e)
-
-    expect(isHttpStatus(error, 502)).toBe(true)
-    expect(copy.photos![0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
-    expect(copy.cover).toBe('/img/3')
+    expect(posted.photos).toStrictEqual([
+      { title: 'Outside', photos: [{ source: '/img/1', description: '', timestamp: 1700000000000 }] },
+    ])
+    expect(posted).not.toHaveProperty('cover')
+    expect(posted).not.toHaveProperty('cover_refused')
+    // The store keeps the photo and why it was refused.
+    expect(copy.photos![0].photos[1].refused).toBe('too big')
   })
 })
 
 describe('sending an audit', () => {
   it('posts only the copy, with custom lines flattened with their verdict and other lines unchanged', async () => {
-    answerUploadsByFirstByte()
     const custom = customItem({}, { group: 'Custom', outcome: 'reduce', comment: 'Too dear' })
     // A line taken over from the audited report in the service's own form.
     const flatFromService = {
@@ -365,13 +292,13 @@ describe('sending an audit', () => {
     const priced = rateItem({ outcome: 'remove', comment: 'Not needed' })
     const copy = reportCopy({
       rategroups: [null, rateGroup({ items: [custom, flatFromService, priced] })],
-      photos: [photoGroup('Photos', [photo(jpeg(1))])],
+      photos: [photoGroup('Photos', [photo('/img/1')])],
     })
 
     await WorkApi.audit(11, copy)
 
-    expect(calls()).toEqual(['POST /api/image/upload', 'POST /api/sp/work/audit/11'])
-    const body = seen[1].body as { copy: ReportCopy }
+    expect(calls()).toEqual(['POST /api/sp/work/audit/11'])
+    const body = seen[0].body as { copy: ReportCopy }
     expect(Object.keys(body)).toEqual(['copy'])
     expect(body.copy.rategroups).toHaveLength(1)
     expect(body.copy.rategroups![0]!.items).toStrictEqual([
@@ -397,51 +324,8 @@ describe('sending an audit', () => {
   })
 })
 
-describe('one bad photo blocks nothing else', () => {
+describe('a photo that is no image', () => {
   const broken = 'data:image/jpeg;base64,@@not base64@@'
-
-  it.each([
-    ['a data URI that is no image', broken, undefined],
-    ['a photo the service refuses', jpeg(2), 422],
-  ])('skips %s, sends the rest and the save, and then reports it', async (_name, bad, refusedWith) => {
-    answerUploadsByFirstByte()
-    const uploads = respond
-    respond = (request) =>
-      refusedWith && request.image?.bytes[0] === 2
-        ? HttpResponse.json({ message: 'Not an image' }, { status: refusedWith })
-        : uploads(request)
-    setLogSink({ log: () => {}, error: () => {} })
-    const copy = reportCopy({
-      photos: [photoGroup('Outside', [photo(jpeg(1)), photo(bad)]), photoGroup('Inside', [photo(jpeg(3))])],
-    })
-
-    const error = await WorkApi.save(5, copy).catch((e: unknown) => e)
-
-    expect(error).toBeInstanceOf(PhotosNotSentError)
-    const notSent = error as PhotosNotSentError
-    expect(notSent.message).toBe('1 photo could not be sent')
-    expect(notSent.unsent).toEqual([{ place: { group: 0, photo: 1 }, group: 'Outside', reason: expect.any(String) }])
-    expect(notSent.answer).toEqual({})
-    expect(calls().at(-1)).toBe('POST /api/sp/work/save/5')
-    // The post carries service paths only; the photo not sent stays in the copy as it was.
-    const posted = (seen.at(-1)!.body as { copy: ReportCopy }).copy
-    expect(posted.photos!.map((g) => g.photos.map((p) => p.source))).toEqual([['/img/1'], ['/img/3']])
-    expect(copy.photos!.map((g) => g.photos.map((p) => p.source))).toEqual([['/img/1', bad], ['/img/3']])
-  })
-
-  it('reports a cover that is no image with the photos, and leaves it out of the audit', async () => {
-    answerUploadsByFirstByte()
-    setLogSink({ log: () => {}, error: () => {} })
-    const copy = reportCopy({ photos: [photoGroup('Photos', [photo(broken), photo(jpeg(1))])], cover: broken })
-
-    const error = (await WorkApi.audit(11, copy).catch((e: unknown) => e)) as PhotosNotSentError
-
-    expect(error.message).toBe('2 photos could not be sent')
-    expect(error.unsent.map((u) => u.place)).toEqual([{ group: 0, photo: 0 }, 'cover'])
-    const posted = (seen.at(-1)!.body as { copy: ReportCopy }).copy
-    expect(posted).not.toHaveProperty('cover')
-    expect(copy.cover).toBe(broken)
-  })
 
   it('refuses a photo that is no image before sending anything', async () => {
     await expect(WorkApi.uploadPhoto(broken)).rejects.toBeInstanceOf(MalformedPhotoError)

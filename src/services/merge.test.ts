@@ -183,7 +183,7 @@ describe('report copies', () => {
     if (storedType) data.work = [workItem({ id: 8, type: storedType })]
     const held = reportCopy({ notes: [{ title: 'Conclusion', description: 'held on the phone' }] })
     data.data['8'] = held
-    if (unsent) data.markSaveFailed(8)
+    if (unsent) data.markEdited(8)
 
     merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: audited() })] })
 
@@ -221,21 +221,33 @@ describe('report copies', () => {
   })
 
   it.each([
-    ['pending', 'markSaving'],
-    ['failed', 'markSaveFailed'],
-  ] as const)('leaves a copy whose save is %s as it is, until it is saved', (_name, mark) => {
+    ['marked edited', (data: ReturnType<typeof useDataStore>) => data.markEdited(5)],
+    ['marked by an earlier version', (data: ReturnType<typeof useDataStore>) => (data.unsent['5'] = 'failed')],
+    ['in the outbox', (data: ReturnType<typeof useDataStore>) => data.putJob(5, { kind: 'save', queued: 1, done: [] })],
+  ])('leaves a copy %s as it is, until its work is sent', (_name, hold) => {
     const data = useDataStore()
     const unsent = reportCopy({ notes: [{ title: 'Conclusion', description: 'not yet sent' }] })
     data.data['5'] = unsent
-    data[mark](5)
+    hold(data)
     const task = () => workItem({ id: 5, type: 'assessment.todo', assessment: reportCopy() })
 
     merge({ work: [task()] })
     expect(data.data['5']).toStrictEqual(unsent)
 
-    data.markSaved(5)
+    data.markSent(5)
+    data.removeJob(5)
     merge({ work: [task()] })
     expect(data.data['5']).toEqual(reportCopy())
+  })
+
+  it('leaves a copy a screen holds open when the listing has no report for the task', () => {
+    const data = useDataStore()
+    data.data['5'] = reportCopy()
+    const listed = { work: [workItem({ id: 5, type: 'assessment.todo', assessment: null })] }
+    mergeListing(listing(listed), useAuthStore(), data, { keepIfNone: (key) => key === '5' })
+    expect(data.data['5']).toEqual(reportCopy())
+    merge(listed)
+    expect(data.data['5']).toBeUndefined()
   })
 
   it.each([

@@ -41,6 +41,11 @@ export interface MergeOptions {
    * the copy (its fetch started before the copy's last successful save).
    */
   keepCopy?: (key: string) => boolean
+  /**
+   * Copies a listed task without a report (`assessment` null) must not take away: a screen has
+   * the copy open, and its editors hold it.
+   */
+  keepIfNone?: (key: string) => boolean
 }
 
 export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataStore, options: MergeOptions = {}): void {
@@ -64,8 +69,10 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
     storedTypes.push(task.type)
   }
 
-  // Only keys of the `unsent` map can be unsent: ask the store about those, not about every task.
+  // A copy holds unsent work when it is marked or has work in the outbox: only those keys are
+  // asked about, never every task.
   const unsent = new Set(Object.keys(data.unsent ?? {}).filter((key) => data.isUnsent(key)))
+  for (const key of Object.keys(data.outbox ?? {})) unsent.add(key)
 
   /*
    * A copy stored while the task was not yet an audit to carry out (an invitation lists the
@@ -109,7 +116,8 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
       // The service's record itself: copying every report at each fetch would cost more than
       // the rest of the merge together. The copy becomes an object of its own at its first
       // edit (`initData`), so editing it never changes the task's `assessment`.
-      copies.set(key, task.assessment ?? null)
+      const listed = task.assessment ?? null
+      if (listed !== null || !options.keepIfNone?.(key)) copies.set(key, listed)
     }
   }
 

@@ -16,13 +16,50 @@ export const DATA_STORE_ID = 'data'
 
 export const PROGRESS_TITLES = ['Arrival Photo', 'Progress Photos', 'Completion Photos'] as const
 
-export type SaveState = 'pending' | 'failed'
+/**
+ * Why a task's copy or on-site photos hold work the service lacks. 'edited' is set by the
+ * editors (a change, a capture or pick as it starts); 'pending' and 'failed' are the marks of
+ * saves made by earlier versions of the app, read as they were stored.
+ */
+export type SaveState = 'edited' | 'pending' | 'failed'
+
+/** What one piece of work in the outbox sends: see `services/outbox`. */
+export type JobKind = 'save' | 'submit' | 'audit' | 'onsite' | 'rating'
+
+/** A step the service took, stored the moment it answered, so that a retry never repeats it. */
+export type JobStep = 'saved' | 'submitted' | 'closingSaved' | 'audited' | 'completed' | 'progressed'
+
+/**
+ * One task's work waiting to leave the phone. It refers to the task's copy or progress entry
+ * rather than holding a snapshot: what goes is what the SP has when it goes.
+ */
+export interface OutboxJob {
+  kind: JobKind
+  /** When it was first put in: jobs go in this order. */
+  queued: number
+  done: JobStep[]
+  /** The SP said to hand it in without the photos the service refused. */
+  withoutRefused?: boolean
+  /**
+   * Why it stopped until the SP acts: the service refused it for good ('refused'), photos were
+   * refused and the SP is asked ('ask'), or the SP chose to keep them and try later ('held').
+   */
+  stopped?: { kind: 'refused' | 'ask' | 'held'; reason: string; at: number; photos?: number }
+  /**
+   * A closing save of a copy that held nothing unsent: sent when it can be, and dropped without
+   * a mark when it fails (viewing a report offline must not make it "Not sent").
+   */
+  optional?: boolean
+  /** The last failure that it is retried after, in plain words. */
+  failure?: { message: string; at: number }
+}
 
 /** What an SP left on the phone when another signed in: theirs again at their next sign-in. */
 export interface ParkedWork {
   data: Record<string, ReportCopy | null>
   progress: Record<string, ProgressEntry>
   unsent: Record<string, SaveState>
+  outbox?: Record<string, OutboxJob>
 }
 
 export interface DataState {
@@ -40,10 +77,56 @@ export interface DataState {
   notice?: NoticeRecord | null
   /** Whose task list this is: a different SP signing in must not see it. */
   owner?: string
-  /** Report copies whose save is in flight or failed: a refresh must not replace them. */
+  /** Tasks whose copy or on-site photos hold work not yet handed to the outbox or sent. */
   unsent: Record<string, SaveState>
+  /** The work waiting to leave the phone, one job per task. */
+  outbox: Record<string, OutboxJob>
   /** Other SPs' report copies, progress and unsent marks, by owner: kept, and shown to nobody else. */
   parked: Record<string, ParkedWork>
+}
+
+let ownWrites = 0
+
+/**
+ * Runs a change that the app makes to the SP's records itself (a path written in place of a data
+ * URI once the service has the photo, a part filled in by `initData`), which is no edit of the
+ * SP's: the editors' watchers ask `isOwnWrite` and do not mark the copy unsent for it.
+ */
+export function ownWrite<T>(change: () => T): T {
+  ownWrites++
+  try {
+    return change()
+  } finally {
+    ownWrites--
+  }
+}
+
+export function isOwnWrite(): boolean {
+  return ownWrites > 0
+}
+
+/** Task copies that a screen has open: a listing without a report for the task leaves them be. */
+const openCopies = new Map<string, number>()
+
+export function holdCopyOpen(id: number | string): () => void {
+  const key = String(id)
+  openCopies.set(key, (openCopies.get(key) ?? 0) + 1)
+  return () => {
+    const left = (openCopies.get(key) ?? 1) - 1
+    if (left > 0) openCopies.set(key, left)
+    else openCopies.delete(key)
+  }
+}
+
+export function isCopyOpen(key: string): boolean {
+  return openCopies.has(key)
+}
+
+/** How often each task was marked edited while the app runs: the outbox tells later edits by it. */
+const editCounts = new Map<string, number>()
+
+export function editCount(id: number | string): number {
+  return editCounts.get(String(id)) ?? 0
 }
 
 export function defaultRateGroup(now = Date.now()): RateGroup {
@@ -61,10 +144,6 @@ export function defaultProgress(): ProgressEntry {
   return PROGRESS_TITLES.map((title) => ({ title, photos: [] })) as unknown as ProgressEntry
 }
 
-function unsentOf(state: DataState, owner: string | undefined): Record<string, SaveState> | undefined {
-  return owner === undefined || owner === state.owner ? state.unsent : state.parked?.[owner]?.unsent
-}
-
 export const useDataStore = defineStore(DATA_STORE_ID, {
   state: (): DataState => ({
     ratecard: undefined,
@@ -77,6 +156,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     notice: undefined,
     owner: undefined,
     unsent: {},
+    outbox: {},
     parked: {},
   }),
   getters: {
@@ -99,6 +179,9 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
      * never reach the service's report, which the claim panel and the awarded views read.
      */
     initData(id: number | string): void {
+      ownWrite(() => this.fillCopy(id))
+    },
+    fillCopy(id: number | string): void {
       const key = String(id)
       let copy = this.data[key]
       if (copy != null) {
@@ -162,35 +245,42 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       this.owner = owner
       if (previous === undefined) return false
       const parked = { ...this.parked }
-      parked[previous] = { data: this.data, progress: this.progress, unsent: this.unsent }
+      parked[previous] = { data: this.data, progress: this.progress, unsent: this.unsent, outbox: this.outbox }
       const mine = parked[owner]
       delete parked[owner]
       this.parked = parked
       this.data = mine?.data ?? {}
       this.progress = mine?.progress ?? {}
       this.unsent = mine?.unsent ?? {}
+      this.outbox = mine?.outbox ?? {}
       this.settings = {}
       this.counts = { submissions: 0 }
       this.notice = undefined
       return true
     },
-    markSaving(id: number | string): void {
-      this.unsent[String(id)] = 'pending'
+    /** The SP changed the task's copy or took its photos: it holds work the service lacks. */
+    markEdited(id: number | string): void {
+      const key = String(id)
+      editCounts.set(key, editCount(key) + 1)
+      if (this.unsent[key] !== 'edited') this.unsent[key] = 'edited'
     },
-    /**
-     * A save answers for the SP who started it (`owner`): when another has signed in since,
-     * the mark is changed among the first SP's parked work.
-     */
-    markSaveFailed(id: number | string, owner?: string): void {
-      const marks = unsentOf(this, owner)
-      if (marks) marks[String(id)] = 'failed'
-    },
-    markSaved(id: number | string, owner?: string): void {
-      const marks = unsentOf(this, owner)
-      if (marks) delete marks[String(id)]
+    /** What the task held is on the service now (or in the outbox, which answers for it). */
+    markSent(id: number | string): void {
+      delete this.unsent[String(id)]
     },
     isUnsent(id: number | string): boolean {
       return this.unsent[String(id)] !== undefined
+    },
+    /** Whether anything of the task is still only on this phone: an unsent mark or a waiting job. */
+    holdsUnsentWork(id: number | string): boolean {
+      const key = String(id)
+      return this.unsent[key] !== undefined || this.outbox[key] !== undefined
+    },
+    putJob(id: number | string, job: OutboxJob): void {
+      this.outbox[String(id)] = job
+    },
+    removeJob(id: number | string): void {
+      delete this.outbox[String(id)]
     },
   },
 })

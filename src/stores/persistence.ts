@@ -73,6 +73,12 @@ const SPLIT_FIELDS: Record<string, SplitField[]> = {
       images: true,
     },
     {
+      field: 'outbox',
+      kind: 'map',
+      prefix: 'outbox',
+      entry: (value) => (isPlainObject(value) && typeof value.kind === 'string' ? value : undefined),
+    },
+    {
       field: 'parked',
       kind: 'map',
       prefix: 'parked',
@@ -87,7 +93,7 @@ type Kind = 'object' | 'array' | 'string' | 'number'
 const OPTIONAL_FIELD_KINDS: Record<string, Record<string, Kind>> = {
   auth: { user: 'object', token: 'string', expires_at: 'number', permissions: 'object', last_email: 'string' },
   data: { ratecard: 'array', notice: 'object', owner: 'string' },
-  configuration: { changeLog: 'number' },
+  configuration: { changeLog: 'number', sendPhotos: 'string' },
 }
 
 /** Marks a main record whose split fields hold the keys of their records, not the entries. */

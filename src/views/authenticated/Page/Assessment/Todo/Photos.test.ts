@@ -8,7 +8,6 @@ import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
 import { setPlatform } from '@/platform'
 import { setLogSink } from '@/app/logger'
 import type { PhotoGroup } from '@/records'
-import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import { reduceJpeg } from '@/lib/image'
 import Photos from './Photos.vue'
@@ -268,10 +267,5 @@ describe('Photos with a maximum and the "Update Photo" dialog', () => {
 
     await press(w, 'Done')
     expect(group.photos).toHaveLength(1)
-  })
-
-  it('makes sure the task of the route has its report copy', async () => {
-    await mountPhotos(newGroup())
-    expect(useDataStore().data['42']).toMatchObject({ photos: [], rategroups: expect.any(Array) })
   })
 })

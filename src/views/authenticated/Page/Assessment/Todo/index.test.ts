@@ -16,8 +16,14 @@ import { useMessagesStore } from '@/stores/messages'
 import { createFakePlatform } from '@test/fakePlatform'
 import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
 import { change, listing, photo, photoGroup, reportCopy, workItem } from '@test/fixtures'
-import { buttonLabels, dialogText, isOpen, pickDate, pickTime, press, pressIn, screenText } from '@test/screen'
+import { buttonLabels, dialogText, pickDate, pickTime, press, pressIn, screenText } from '@test/screen'
 import { fakeService } from '@test/service'
+
+// No canvas in happy-dom: a photo is taken as it comes.
+vi.mock('@/lib/image', async (importActual) => ({
+  ...(await importActual<typeof import('@/lib/image')>()),
+  reduceJpeg: vi.fn(async (uri: string) => uri),
+}))
 
 enableAutoUnmount(afterEach)
 const service = fakeService()
@@ -28,9 +34,11 @@ const TEXT = {
   submitted: 'The claim has been submitted.',
   submitBody: 'This will submit the claim information and will no longer be editable.',
   missing: 'Please ensure you have added information before submitting the assessment',
-  offline: 'Not sent: no connection — your work is kept on this phone',
-  notSubmitted: 'Not submitted: no connection — your work is kept on this phone',
-  photoLeft: 'Saved, but 1 photo could not be sent: it stays on this phone',
+  offline:
+    'No connection: the report was not sent yet. It is kept on this phone and sent by itself when there is signal.',
+  notSubmitted:
+    'No connection: the report was not submitted yet. It is kept on this phone and sent by itself when there is signal.',
+  photoLeft: 'Saved, but 1 photo was not accepted by the service. Send it again or remove it on its tile.',
   unsent: 'Not sent yet: this work is only on this phone',
   appointment: 'Appointment Date & Time: 5 Mar 09:30',
 }
@@ -105,6 +113,11 @@ async function typeNote(text: string) {
   await nextTick()
   stored().notes![0].description = text
   await nextTick()
+  await flushPromises()
+}
+
+async function showPhotos(wrapper: VueWrapper) {
+  await wrapper.find('#photo-btn').trigger('click')
   await flushPromises()
 }
 
@@ -238,34 +251,34 @@ describe('work in progress is never lost', () => {
     expect(stored().notes![0].description).toBe('Ceiling board soaked')
   })
 
-  it('a failed save keeps the copy and its photos, says so, and a later save sends them', async () => {
+  it('a failed save keeps the copy and its photos, says so, and a later save sends each photo once', async () => {
     const copy = reportCopy({ photos: [photoGroup('Kitchen', [photo(), photo()])] })
     const { wrapper } = await open(todo(), { copy })
     service.answer('/api/image/upload', { path: 'https://service.test/uploads/1.jpg' })
     service.fail('/api/image/upload', 'offline')
 
-    await press(wrapper, 'Save').catch(() => {})
+    await press(wrapper, 'Save')
     await vi.waitFor(() => expect(messages().error?.message).toBe(TEXT.offline))
     expect(messages().dialog).toBeUndefined()
-    expect(useDataStore().unsent['42']).toBe('failed')
+    expect(useDataStore().holdsUnsentWork(42)).toBe(true)
 
     service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
     await new WorkService().work()
     expect(stored().photos![0].photos.map((p) => p.source)).toEqual([photo().source, photo().source])
-    expect(screenText(wrapper)).toContain(TEXT.unsent)
     expect(saves()).toEqual([])
 
     await press(wrapper, 'Save')
     await vi.waitFor(() => expect(messages().dialog?.message).toBe(TEXT.saved))
+    expect(service.requests.filter((r) => r.startsWith('POST /api/image/upload'))).toHaveLength(3)
     expect(postedCopy(saves()[0]).copy.photos![0].photos.map((p) => p.source)).toEqual([
       'https://service.test/uploads/1.jpg',
       'https://service.test/uploads/1.jpg',
     ])
-    expect(useDataStore().isUnsent(42)).toBe(false)
+    expect(useDataStore().holdsUnsentWork(42)).toBe(false)
     expect(screenText(wrapper)).not.toContain(TEXT.unsent)
   })
 
-  it('counts the photos sent while saving, and names a photo that could not be sent', async () => {
+  it('counts the photos as they go, and shows a photo that was not accepted on its tile', async () => {
     const copy = reportCopy({
       photos: [photoGroup('Kitchen', [photo(), photo('data:image/jpeg;base64,@@'), photo()])],
     })
@@ -273,33 +286,56 @@ describe('work in progress is never lost', () => {
     service.answer('/api/image/upload', { path: 'https://service.test/uploads/1.jpg' })
     const first = service.hold('/api/image/upload')
 
-    void press(wrapper, 'Save').catch(() => {})
-    await vi.waitFor(() => expect(screenText(wrapper)).toContain('0 of 3 photos sent'))
+    void press(wrapper, 'Save')
+    await vi.waitFor(() => expect(screenText(wrapper)).toContain('Sending photo 1 of 3…'))
     first.release()
 
     await vi.waitFor(() => expect(messages().error?.message).toBe(TEXT.photoLeft))
-    expect(stored().photos![0].photos[1].source).toBe('data:image/jpeg;base64,@@')
+    expect(stored().photos![0].photos[1]).toMatchObject({
+      source: 'data:image/jpeg;base64,@@',
+      refused: 'not a readable image',
+    })
     expect(screenText(wrapper)).toContain(TEXT.unsent)
+    await showPhotos(wrapper)
+    expect(screenText(wrapper)).toContain('Not accepted: not a readable image')
   })
 
-  it('a failed submission stays on the screen, as not submitted', async () => {
+  it('a submission without signal goes back and waits on the phone, told as not submitted yet', async () => {
     const { wrapper, router } = await open(todo(), { copy: reportCopy() })
     service.fail(SAVE_PATH, 'offline')
     await press(wrapper, 'Submit')
-    await pressIn(wrapper, 'Submit Assessment', 'Submit').catch(() => {})
+    await pressIn(wrapper, 'Submit Assessment', 'Submit')
 
     await vi.waitFor(() => expect(messages().error?.message).toBe(TEXT.notSubmitted))
-    expect(messages().dialog).toBeUndefined()
-    expect(isOpen(wrapper, 'Submit Assessment')).toBe(false)
-    expect(router.currentRoute.value.name).toBe('authenticated.dashboard.assessment.todo')
+    expect(messages().dialog?.message).toBeUndefined()
+    expect(router.currentRoute.value.path).toBe('/before')
+    expect(useDataStore().outbox['42']?.kind).toBe('submit')
+  })
+
+  it('keeps a photo that arrives while the opening refresh replaces the copy', async () => {
+    const fake = createFakePlatform()
+    let deliver!: (photo: { format: string; base64: string }) => void
+    fake.platform.photos.webPhoto = () => new Promise((resolve) => (deliver = resolve))
+    setPlatform(fake.platform)
+    const { wrapper } = await open(todo(), { copy: reportCopy({ photos: [photoGroup('Kitchen')] }) })
+    await showPhotos(wrapper)
+    await press(wrapper, 'Camera')
+
+    service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
+    await new WorkService().work()
+    deliver({ format: 'jpeg', base64: '/9j/AA==' })
+    await vi.waitFor(() => expect(stored().photos![0].photos).toHaveLength(1))
+    expect(stored().photos![0].title).toBe('Kitchen')
+    expect(useDataStore().holdsUnsentWork(42)).toBe(true)
   })
 
   it('shows the changes of a report sent back beside the unsent edits', async () => {
     const { wrapper } = await open(todo(), { copy: reportCopy() })
     await typeNote('Ceiling board soaked')
     service.fail(SAVE_PATH, 'offline')
-    await press(wrapper, 'Save').catch(() => {})
-    await vi.waitFor(() => expect(useDataStore().unsent['42']).toBe('failed'))
+    await press(wrapper, 'Save')
+    await vi.waitFor(() => expect(messages().error?.message).toBe(TEXT.offline))
+    expect(useDataStore().holdsUnsentWork(42)).toBe(true)
 
     const sentBack = todo({
       type: 'assessment.rejection',

@@ -10,6 +10,8 @@ import { routes } from '@/router/routes'
 import { WorkService } from '@/services/WorkService'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
+import { useOutboxStore } from '@/stores/outbox'
+import { sendNow } from '@/services/outbox'
 import { useMessagesStore } from '@/stores/messages'
 import { flushPromises, installAppErrorHandler, mountWithApp } from '@test/mount'
 import { customItem, listing, photo, photoGroup, rateGroup, rateItem, reportCopy, workItem } from '@test/fixtures'
@@ -243,7 +245,7 @@ describe('submitting the audit', () => {
     expect(record().notes![0].description).toBe('Add a drip tray')
   })
 
-  it('a failed submission is told and stays; uploaded photos keep their paths, and a second one sends only the rest', async () => {
+  it('a submission without signal goes back, is told, and later sends only what the service lacks', async () => {
     const copy = reportCopy({
       photos: [photoGroup('Photos', [photo(), photo('https://service.test/uploads/0.jpg'), photo()])],
     })
@@ -252,26 +254,27 @@ describe('submitting the audit', () => {
     service.fail(AUDIT_PATH, 'offline')
 
     await press(wrapper, 'Submit')
-    await pressIn(wrapper, 'Submit Assessment', 'Submit').catch(() => {})
+    await pressIn(wrapper, 'Submit Assessment', 'Submit')
     await vi.waitFor(() =>
-      expect(messages().error?.message).toBe('Not submitted: no connection — your work is kept on this phone'),
+      expect(messages().error?.message).toBe(
+        'No connection: the audit was not submitted yet. It is kept on this phone and sent by itself when there is signal.',
+      ),
     )
     expect(messages().dialog).toBeUndefined()
-    expect(router.currentRoute.value.name).toBe('authenticated.dashboard.audit.todo')
-    expect(isOpen(wrapper, 'Submit Assessment')).toBe(false)
+    expect(router.currentRoute.value.name).not.toBe('authenticated.dashboard.audit.todo')
     expect(uploads()).toHaveLength(2)
     expect(record().photos![0].photos.map((p) => p.source)).toEqual([
       'https://service.test/uploads/1.jpg',
       'https://service.test/uploads/0.jpg',
       'https://service.test/uploads/1.jpg',
     ])
-    expect(useDataStore().isUnsent(42)).toBe(true)
+    expect(useDataStore().holdsUnsentWork(42)).toBe(true)
 
-    await press(wrapper, 'Submit')
-    await pressIn(wrapper, 'Submit Assessment', 'Submit')
+    sendNow(42)
     await vi.waitFor(() => expect(messages().dialog?.message).toBe(SUBMITTED))
     expect(uploads()).toHaveLength(2)
     expect(audits()).toHaveLength(2)
+    expect(useDataStore().holdsUnsentWork(42)).toBe(false)
   })
 
   it('shows that the audit is being sent', async () => {
@@ -279,7 +282,8 @@ describe('submitting the audit', () => {
     const held = service.hold(AUDIT_PATH)
     await press(wrapper, 'Submit')
     await pressIn(wrapper, 'Submit Assessment', 'Submit')
-    expect(screenText(wrapper)).toContain('Sending the audit…')
+    await vi.waitFor(() => expect(useOutboxStore().activity['42']).toBe('Submitting the audit'))
+    expect(useDataStore().holdsUnsentWork(42)).toBe(true)
     held.release()
     await vi.waitFor(() => expect(messages().dialog?.message).toBe(SUBMITTED))
   })

@@ -12,5 +12,3 @@ export const ANONYMITY_NOTE =
   'Please note although your identity remains anonymous to the audited service provider, we ask that your ' +
   'feedback is provided in an objective and professional manner , as the information is available for viewing ' +
   'by all parties.'
-
-export const SUBMITTED = 'The audit has been submitted.'

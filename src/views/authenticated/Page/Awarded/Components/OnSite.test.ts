@@ -24,7 +24,7 @@ import {
   screenText,
 } from '@test/screen'
 import { fakeService } from '@test/service'
-import { closingUploadsSettled } from './closingUpload'
+import { outboxIdle, sendNow } from '@/services/outbox'
 import OnSite from './OnSite.vue'
 
 const service = fakeService()
@@ -47,7 +47,7 @@ let mounted: VueWrapper[] = []
 afterEach(async () => {
   for (const wrapper of mounted) wrapper.unmount()
   mounted = []
-  await closingUploadsSettled()
+  await outboxIdle()
   vi.useRealTimers()
 })
 
@@ -74,7 +74,7 @@ async function open(task: WorkItem = scheduled(), { tourSeen = true, tours = cre
 async function leave(wrapper: VueWrapper) {
   wrapper.unmount()
   mounted = mounted.filter((w) => w !== wrapper)
-  await closingUploadsSettled()
+  await outboxIdle()
 }
 
 const headers = (w: VueWrapper) => w.findAll('[id$="_header"]').map((e) => e.attributes('id'))
@@ -285,52 +285,56 @@ describe('sending the client rating', () => {
     expect(sendButton(wrapper).props('disable')).toBe(true)
   })
 
-  it('completes the job, posts the groups as they stand, clears the entry and goes back', async () => {
+  it('sends the photos still on the phone, completes the job, posts the groups with their paths and goes back', async () => {
+    service.answer('/api/image/upload', { path: '/uploads/1.jpg' })
     const { wrapper, back } = await ready()
     const groups = entry()
-    const posted = JSON.stringify({ photos: groups })
     await tick(wrapper).trigger('click')
     await pressIn(wrapper, RATING, RATING)
-    expect(service.requests).toEqual([COMPLETE, `${PROGRESS_POST} ${posted}`])
+    expect(isOpen(wrapper, RATING)).toBe(false)
+    await outboxIdle()
+    expect(service.requests.map((r) => r.split(' ')[1]).filter((path) => path !== '/api/sp/work')).toEqual([
+      '/api/image/upload',
+      '/api/image/upload',
+      '/api/sp/work/complete/42',
+      '/api/sp/work/progress/42',
+    ])
+    expect(service.requests.find((r) => r.startsWith(PROGRESS_POST))).toContain('"source":"/uploads/1.jpg"')
     expect(entry()).toBeUndefined()
     expect(groups.map((g) => g.photos)).toEqual([[], [], []])
     expect(back).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(useMessagesStore().success?.message).toBe('Client rating requested'))
 
-    // Leaving stores the emptied groups again, with nothing to upload.
+    // Leaving sends nothing more: everything went.
+    const before = service.requests.length
     await leave(wrapper)
-    expect(service.requests).toHaveLength(2)
-    expect(entry().map((g) => g.title)).toEqual(['Arrival Photo', 'Progress Photos', 'Completion Photos'])
+    expect(service.requests).toHaveLength(before)
   })
 
   it.each([
-    [
-      'the completion',
-      '/api/sp/work/complete/42',
-      [COMPLETE],
-      'No connection: the client rating was not requested. Try again when you have signal.',
-    ],
-    [
-      'the photos',
-      '/api/sp/work/progress/42',
-      [COMPLETE, PROGRESS_POST],
-      'No connection: the client was asked for a rating, but the on-site photos were not sent. Try again when you have signal.',
-    ],
+    ['the completion', '/api/sp/work/complete/42', [COMPLETE]],
+    ['the photos', '/api/sp/work/progress/42', [COMPLETE, PROGRESS_POST]],
   ])(
-    'a failure of %s keeps the dialog and the photos; sending again repeats both',
-    async (_name, path, sent, message) => {
-      service.fail(path, 'offline')
-      const { wrapper, back } = await ready()
+    'a failure of %s is told and keeps the photos; sending again goes on from there, completing once',
+    async (_name, path, sent) => {
+      service.answer('/api/image/upload', { path: '/uploads/1.jpg' })
+      service.fail(path, { status: 503 })
+      const { wrapper } = await ready()
       await tick(wrapper).trigger('click')
       await pressIn(wrapper, RATING, RATING)
-      expect(service.requests.map((r) => r.split(' {')[0])).toEqual(sent)
-      expect(error()).toBe(message)
-      expect(isOpen(wrapper, RATING)).toBe(true)
+      await vi.waitFor(() => expect(error()).toContain('the service answered 503'), { timeout: 3000 })
+      const calls = () =>
+        service.requests
+          .map((r) => r.split(' {')[0])
+          .filter((r) => !r.includes('image/upload') && r !== 'GET /api/sp/work')
+      expect(calls()).toEqual(sent)
       expect(entry()[2].photos).toHaveLength(1)
-      expect(back).not.toHaveBeenCalled()
+      expect(useDataStore().holdsUnsentWork(42)).toBe(true)
 
-      await pressIn(wrapper, RATING, RATING)
-      expect(service.requests.map((r) => r.split(' {')[0])).toEqual([...sent, COMPLETE, PROGRESS_POST])
-      expect(back).toHaveBeenCalledTimes(1)
+      sendNow(42)
+      await outboxIdle()
+      expect(calls()).toEqual([...sent, ...[COMPLETE, PROGRESS_POST].slice(sent.length - 1)])
+      expect(entry()).toBeUndefined()
     },
   )
 })
@@ -361,15 +365,16 @@ describe('leaving the job', () => {
     ])
   })
 
-  it('a failed upload leaves the photo on the phone and says so', async () => {
+  it('a failed upload leaves the photo on the phone, waiting in the outbox with its reason', async () => {
     service.fail('/api/image/upload', 'offline')
     const { wrapper } = await open()
     entry()[0].photos.push(photo(uri('arrival')))
     await flushPromises()
     await leave(wrapper)
     expect(entry()[0].photos[0].source).toBe(uri('arrival'))
-    expect(error()).toBe(
-      'No connection: 1 on-site photo was not sent. It stays on this phone and is sent when you next leave the job.',
+    expect(useDataStore().outbox['42'].failure?.message).toBe(
+      'No connection: the on-site photos were not sent. Try again when you have signal.',
     )
+    expect(useDataStore().holdsUnsentWork(42)).toBe(true)
   })
 })

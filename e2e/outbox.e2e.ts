@@ -1,0 +1,109 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { dismissFirstVisit, signIn } from './shell'
+import { requests, resetSim } from './sim'
+
+/**
+ * A day's work made without signal goes out by itself once the app is open again with signal:
+ * each photo once, the report saved with their paths, and nothing left in the outbox.
+ */
+
+const REPORT = { id: 1005, number: 'QC-240851' }
+const JOB = { id: 1011, number: 'QC-240760' }
+const LANDSCAPE = 'test/fixtures/landscape.jpg'
+const UPLOAD = '/api/image/upload'
+
+test.beforeEach(async () => {
+  await resetSim()
+})
+
+async function addPhoto(where: Locator) {
+  const chooser = where.page().waitForEvent('filechooser')
+  await where.getByRole('button', { name: 'Gallery' }).first().click()
+  await (await chooser).setFiles(LANDSCAPE)
+}
+
+const onSiteGroup = (page: Page, identifier: string) =>
+  page.locator('.photo-group', { has: page.locator(`#${identifier}_header`) })
+
+/** Steps through a screen's tour, shown on its first opening a moment after it opens. */
+async function skipTour(page: Page) {
+  const popover = page.locator('.driver-popover')
+  const shown = await popover
+    .waitFor({ timeout: 3_000 })
+    .then(() => true)
+    .catch(() => false)
+  for (let step = 0; shown && step < 10 && (await popover.count()) > 0; step++) {
+    await popover.locator('.driver-popover-next-btn').click()
+  }
+  await expect(popover).toHaveCount(0)
+}
+
+async function backToDashboard(page: Page) {
+  await page.getByRole('button', { name: 'Back' }).click()
+  await expect(page.locator('#btnTodo')).toBeVisible()
+}
+
+test('work made offline goes out by itself when the app opens again with signal, each photo once', async ({
+  page,
+  context,
+}) => {
+  await signIn(page)
+  await dismissFirstVisit(page)
+  // An SP who has used the app before: its code is kept on the phone for use without signal.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+  await page.reload()
+  await expect(page.locator('#btnTodo')).toBeVisible()
+  await context.setOffline(true)
+
+  test.setTimeout(90_000)
+  // A report with six photos.
+  await page.locator('#btnNew').click()
+  await page.getByText(REPORT.number, { exact: true }).click()
+  await page.locator('#photo-btn').click()
+  await page.getByRole('button', { name: 'Add Photo Group' }).click()
+  const photos = page.locator('.photo-groups .photo-group img')
+  for (let n = 1; n <= 6; n++) {
+    await addPhoto(page.locator('.photo-groups'))
+    await expect(photos).toHaveCount(n)
+  }
+  await expect(page.locator('.sending-status')).toHaveText('Not sent yet: this work is only on this phone')
+  await backToDashboard(page)
+
+  // An on-site job with three.
+  await page.locator('#btnTodo').click()
+  await page.getByText(JOB.number, { exact: true }).click()
+  await page.locator('#onsite-btn').click()
+  await skipTour(page)
+  await addPhoto(onSiteGroup(page, 'arrivalPhoto'))
+  await addPhoto(onSiteGroup(page, 'progressPhotos'))
+  await addPhoto(onSiteGroup(page, 'completionPhotos'))
+  await expect(page.locator('.photo-group img')).toHaveCount(3)
+  await backToDashboard(page)
+
+  const badge = page.getByRole('button', { name: 'Not sent: 2' })
+  await expect(badge).toBeVisible()
+  await badge.click()
+  await expect(page.getByText('Waiting for signal')).toHaveCount(2)
+  expect((await requests()).filter((r) => r.path === UPLOAD)).toHaveLength(0)
+
+  // The app is closed, and opened again with signal: nobody taps anything.
+  await page.close()
+  await context.setOffline(false)
+  const again = await context.newPage()
+  await again.goto('/')
+  await expect(again.locator('#btnTodo')).toBeVisible()
+
+  await expect.poll(async () => (await requests()).filter((r) => r.path === UPLOAD).length, { timeout: 20_000 }).toBe(9)
+  await expect(again.getByRole('button', { name: /^Not sent/ })).toHaveCount(0, { timeout: 20_000 })
+  const log = await requests()
+  expect(log.filter((r) => r.path === UPLOAD && r.status !== 200)).toHaveLength(0)
+  const save = log.filter((r) => r.path === `/api/sp/work/save/${REPORT.id}`).at(-1)
+  const saved = (save?.body as { copy: { photos: { photos: { source: string }[] }[] } }).copy
+  const sources = saved.photos.flatMap((group) => group.photos.map((p) => p.source))
+  expect(sources).toHaveLength(6)
+  expect(sources.every((source) => source.includes('/uploads/'))).toBe(true)
+
+  await again.goto('/#/outbox')
+  await expect(again.getByText('Everything is on the service')).toBeVisible()
+  await again.screenshot({ path: test.info().outputPath('outbox-empty.png') })
+})

@@ -1,0 +1,63 @@
+import { computed } from 'vue'
+import { describeFailure, isConnectionFailure } from '@/lib/failure'
+import type { Outcome } from '@/services/outbox'
+import { useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
+import { useOutboxStore } from '@/stores/outbox'
+
+const ONLY_ON_PHONE = 'Not sent yet: this work is only on this phone'
+
+/**
+ * What the line above a task screen says about its work: what is being sent, why it waits, or
+ * that it is still only on this phone. Undefined when everything is on the service.
+ */
+export function useSendingStatus(id: number) {
+  const data = useDataStore()
+  const outbox = useOutboxStore()
+  const key = String(id)
+  return computed(() => {
+    const activity = outbox.activity[key]
+    if (activity) return `${activity}…`
+    const job = data.outbox[key]
+    if (job?.stopped) return job.stopped.reason
+    if (job) {
+      if (outbox.paused === 'offline') return 'Waiting for signal: this work is sent by itself when there is one'
+      if (job.failure) return `${job.failure.message.replace(/ Try again.*$/, '')} It is tried again by itself.`
+      return 'Waiting to be sent'
+    }
+    return data.isUnsent(key) ? ONLY_ON_PHONE : undefined
+  })
+}
+
+/**
+ * Tells the SP how far their work went when they wait on it (a tap on "Save"): nothing is said
+ * to be done while anything of it is still only on the phone. `done` is what a success says;
+ * `what` what did not happen ("the report was not sent").
+ */
+export function tellOutcome(outcome: Outcome, what: string, done?: string): void {
+  const messages = useMessagesStore()
+  switch (outcome.state) {
+    case 'done':
+      if (done) messages.showDialog(done)
+      return
+    case 'waiting':
+      if (outcome.why === 'offline')
+        messages.showError(
+          `No connection: ${what} yet. It is kept on this phone and sent by itself when there is signal.`,
+        )
+      else if (outcome.why === 'wifi')
+        messages.showError('Photos wait for Wi-Fi: they are sent by themselves once the phone is on Wi-Fi.', 'passing')
+      // The session's end is told by sign-in itself.
+      return
+    case 'failed':
+      messages.showError(
+        isConnectionFailure(outcome.error)
+          ? `No connection: ${what} yet. It is kept on this phone and sent by itself when there is signal.`
+          : `${describeFailure(outcome.error, what).replace(/ Try again.*$/, '')} It is kept on this phone and tried again by itself.`,
+      )
+      return
+    case 'stopped':
+      // A question about refused photos is asked in a dialog of its own.
+      if (!outcome.asking) messages.showError(outcome.reason)
+  }
+}

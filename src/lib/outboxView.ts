@@ -1,0 +1,34 @@
+import type { PhotoGroup, ReportCopy } from '@/records'
+import type { JobKind, OutboxJob } from '@/stores/data'
+
+const isDataImage = (source: unknown) => typeof source === 'string' && source.startsWith('data:image')
+
+/** What a job of each kind still has to hand over, in the outbox's words. */
+const WHAT: Record<JobKind, string> = {
+  save: 'The report',
+  submit: 'The report and its submission',
+  audit: 'The audit and its submission',
+  onsite: 'On-site photos',
+  rating: 'The client rating request and the on-site photos',
+}
+
+/** How many photos of the task are only on this phone: its report's, or its on-site groups'. */
+export function photosOnPhone(copy: ReportCopy | null | undefined, progress: PhotoGroup[] | null | undefined): number {
+  let count =
+    copy &&
+    isDataImage(copy.cover) &&
+    !(copy.photos ?? []).some((g) => g?.photos?.some((p) => p?.source === copy.cover))
+      ? 1
+      : 0
+  for (const group of [...(copy?.photos ?? []), ...(progress ?? [])]) {
+    for (const photo of group?.photos ?? []) if (isDataImage(photo?.source)) count++
+  }
+  return count
+}
+
+/** The lines that say what of a task is still only on this phone: "The report", "3 photos". */
+export function stillOnPhone(job: OutboxJob | undefined, photos: number, onSite: boolean): string[] {
+  const lines = [job ? WHAT[job.kind] : onSite ? 'On-site photos' : 'Changes to the report']
+  if (photos > 0) lines.push(photos === 1 ? '1 photo' : `${photos} photos`)
+  return lines
+}

@@ -1,0 +1,433 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setupServer } from 'msw/node'
+import { http as mock, HttpResponse } from 'msw'
+import { config } from '@/config'
+import { setLogSink } from '@/app/logger'
+import { setPlatform } from '@/platform'
+import type { ProgressEntry, ReportCopy } from '@/records'
+import { useAuthStore } from '@/stores/auth'
+import { useConfigurationStore } from '@/stores/configuration'
+import { useDataStore, type OutboxJob } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
+import { useOutboxStore } from '@/stores/outbox'
+import { answerRefused, outboxIdle, putWork, resendPhoto, sendNow, startOutbox, whenSettled } from './outbox'
+import { WorkService } from './WorkService'
+import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
+import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
+
+/*
+ * The outbox against a mock service that records every request as "METHOD /path" (and the
+ * JSON body of a post), answers each upload with a path of its own, and can hold or fail a call.
+ */
+
+interface Seen {
+  line: string
+  body: unknown
+}
+
+const base = config.serviceBaseUrl
+let seen: Seen[] = []
+let uploads = 0
+type Rule = (path: string) => Response | Promise<Response | undefined> | undefined
+let rules: Rule[] = []
+
+const server = setupServer(
+  mock.all(`${base}/*`, async ({ request }) => {
+    const url = new URL(request.url)
+    const path = url.pathname + url.search
+    const text = await request.text()
+    const json = text !== '' && !request.headers.get('content-type')?.startsWith('multipart/')
+    seen.push({ line: `${request.method} ${path}`, body: json ? JSON.parse(text) : undefined })
+    for (const rule of rules) {
+      const answer = await rule(path)
+      if (answer) return answer
+    }
+    if (path === '/api/image/upload') return HttpResponse.json({ path: `/img/${++uploads}` })
+    if (path === '/api/sp/work') return HttpResponse.json(listing())
+    return HttpResponse.json({ ok: true })
+  }),
+)
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+afterAll(() => server.close())
+
+let fake: FakePlatform
+let stop: (() => void) | undefined
+
+beforeEach(() => {
+  seen = []
+  uploads = 0
+  rules = []
+  setLogSink({ log: () => {}, error: () => {} })
+  fake = createFakePlatform()
+  setPlatform(fake.platform)
+  signIn('sp-a', 'token-a')
+})
+afterEach(async () => {
+  stop?.()
+  stop = undefined
+  await outboxIdle()
+
+  vi.useRealTimers()
+})
+
+function signIn(owner: string, token: string): void {
+  useDataStore().claimFor(owner)
+  Object.assign(useAuthStore(), { user: { name: owner, fcm_token: '' }, token })
+}
+
+/** What the outbox sent; the refresh of the list that follows a hand-in is left aside. */
+const lines = () => seen.map((s) => s.line).filter((line) => line !== 'GET /api/sp/work')
+const UPLOAD = 'POST /api/image/upload'
+
+/** The next call to a path (or any path under one ending in "/") waits, then answers or fails. */
+function hold(path: string, failure?: () => Response) {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  let taken = false
+  rules.unshift((p) => {
+    if (taken || !(path.endsWith('/') ? p.startsWith(path) : p === path)) return undefined
+    taken = true
+    // Released, it answers as the path otherwise would.
+    return released.then(() => failure?.())
+  })
+  return release
+}
+
+/** The next `times` calls to the path fail as given. */
+function fail(path: string, failure: () => Response, times = 1): void {
+  rules.unshift((p) => (p === path && times-- > 0 ? failure() : undefined))
+}
+
+const offline = () => HttpResponse.error()
+const status = (code: number, message?: string) => () => HttpResponse.json(message ? { message } : {}, { status: code })
+
+function storeReport(id: number, photos = 2): ReportCopy {
+  const data = useDataStore()
+  const sources = Array.from({ length: photos }, (_v, i) => photo(`data:image/jpeg;base64,/9j/${i}A==`))
+  data.work = [workItem({ id, type: 'assessment.todo' })]
+  data.data[String(id)] = reportCopy({ photos: [photoGroup('Lounge', sources)] })
+  data.markEdited(id)
+  return data.data[String(id)] as ReportCopy
+}
+
+function storeOnSite(id: number, photos = 2): ProgressEntry {
+  const data = useDataStore()
+  data.work = [workItem({ id, type: 'awarded.scheduled' })]
+  const entry = data.initProgress(id)
+  for (let i = 0; i < photos; i++) entry[i % 3].photos.push(photo(`data:image/jpeg;base64,/9j/${i}B==`))
+  data.markEdited(id)
+  return entry
+}
+
+const postsOf = (path: string) => seen.filter((s) => s.line === `POST ${path}`)
+
+describe('one job per task, each photo once', () => {
+  it('sends the photos one at a time, then the report with their paths, and clears the marks', async () => {
+    const copy = storeReport(5)
+    putWork(5, 'save')
+    expect(await whenSettled(5)).toEqual({ state: 'done' })
+
+    expect(lines()).toEqual([UPLOAD, UPLOAD, 'POST /api/sp/work/save/5'])
+    const posted = postsOf('/api/sp/work/save/5')[0].body as { copy: ReportCopy; submit: boolean }
+    expect(posted.submit).toBe(false)
+    expect(posted.copy.photos?.[0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
+    expect(copy.photos?.[0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
+    expect(useDataStore().holdsUnsentWork(5)).toBe(false)
+  })
+
+  it('uploads each photo once when a Save, the closing save and "View Claim" overlap', async () => {
+    storeReport(5)
+    const release = hold('/api/image/upload')
+    putWork(5, 'save')
+    await vi.waitFor(() => expect(lines()).toEqual([UPLOAD]))
+    putWork(5, 'save')
+    putWork(5, 'save', { optional: true })
+    release()
+    await outboxIdle()
+
+    expect(lines().filter((line) => line === UPLOAD)).toHaveLength(2)
+    expect(lines().at(-1)).toBe('POST /api/sp/work/save/5')
+  })
+
+  it('submits after a Save still running, and then posts the closing save', async () => {
+    storeReport(5, 1)
+    const release = hold('/api/image/upload')
+    putWork(5, 'save')
+    await vi.waitFor(() => expect(lines()).toEqual([UPLOAD]))
+    putWork(5, 'submit')
+    release()
+    await outboxIdle()
+
+    expect(lines()).toEqual([UPLOAD, 'POST /api/sp/work/save/5', 'POST /api/sp/work/save/5'])
+    expect(postsOf('/api/sp/work/save/5').map((s) => (s.body as { submit: boolean }).submit)).toEqual([true, false])
+    expect(useMessagesStore().dialog?.message).toBe('The claim has been submitted.')
+    // The list follows at once: the task handed in leaves the bucket it was in.
+    await vi.waitFor(() => expect(seen.at(-1)?.line).toBe('GET /api/sp/work'))
+  })
+
+  it('goes on after a restart from the step after the last one the service took', async () => {
+    storeReport(5, 0)
+    const job: OutboxJob = { kind: 'submit', queued: 1, done: ['submitted'] }
+    useDataStore().putJob(5, job)
+    stop = startOutbox()
+    await outboxIdle()
+
+    expect(lines()).toEqual(['POST /api/sp/work/save/5'])
+    expect((postsOf('/api/sp/work/save/5')[0].body as { submit: boolean }).submit).toBe(false)
+    expect(useDataStore().outbox['5']).toBeUndefined()
+  })
+
+  it('sends again what the SP changed while the report was on its way', async () => {
+    const copy = storeReport(5, 0)
+    const release = hold('/api/sp/work/save/5')
+    putWork(5, 'save')
+    await vi.waitFor(() => expect(lines()).toHaveLength(1))
+    copy.notes![0].description = 'typed during the save'
+    useDataStore().markEdited(5)
+    release()
+    await outboxIdle()
+
+    expect(postsOf('/api/sp/work/save/5')).toHaveLength(2)
+    expect(JSON.stringify(postsOf('/api/sp/work/save/5')[1].body)).toContain('typed during the save')
+    expect(useDataStore().holdsUnsentWork(5)).toBe(false)
+  })
+})
+
+describe('the client rating', () => {
+  it('completes once when the progress post fails and is retried, also after the job turned complete', async () => {
+    const entry = storeOnSite(9, 2)
+    fail('/api/sp/work/progress/9', status(503))
+    putWork(9, 'rating')
+    expect((await whenSettled(9)).state).toBe('failed')
+    expect(lines()).toEqual([UPLOAD, UPLOAD, 'GET /api/sp/work/complete/9', 'POST /api/sp/work/progress/9'])
+
+    // The listing now says the job is complete: the job still sends its photos.
+    useDataStore().updateTask(9, { type: 'awarded.complete' })
+    seen = []
+    sendNow(9)
+    await outboxIdle()
+    expect(lines()).toEqual(['POST /api/sp/work/progress/9'])
+    expect(postsOf('/api/sp/work/progress/9')[0].body).toEqual({
+      photos: [
+        { title: 'Arrival Photo', photos: [expect.objectContaining({ source: '/img/1' })] },
+        { title: 'Progress Photos', photos: [expect.objectContaining({ source: '/img/2' })] },
+        { title: 'Completion Photos', photos: [] },
+      ],
+    })
+    expect(useDataStore().progress['9']).toBeUndefined()
+    expect(entry.every((group) => group.photos.length === 0)).toBe(true)
+  })
+
+  it('uploads each on-site photo once when the rating is asked while the photos of leaving still go', async () => {
+    storeOnSite(9, 3)
+    const release = hold('/api/image/upload')
+    putWork(9, 'onsite')
+    await vi.waitFor(() => expect(lines()).toEqual([UPLOAD]))
+    putWork(9, 'rating')
+    release()
+    await outboxIdle()
+
+    expect(lines()).toEqual([UPLOAD, UPLOAD, UPLOAD, 'GET /api/sp/work/complete/9', 'POST /api/sp/work/progress/9'])
+  })
+})
+
+describe('a photo the service refuses', () => {
+  function refuseSecondUpload(): void {
+    let n = 0
+    rules.unshift((path) => (path === '/api/image/upload' && ++n === 2 ? status(413)() : undefined))
+  }
+
+  it('holds back no other photo, and a submission waits for the SP to say', async () => {
+    const copy = storeReport(5, 3)
+    refuseSecondUpload()
+    putWork(5, 'submit')
+    expect(await whenSettled(5)).toEqual({
+      state: 'stopped',
+      reason: '1 photo was not accepted by the service.',
+      asking: true,
+    })
+
+    expect(lines()).toEqual([UPLOAD, UPLOAD, UPLOAD])
+    expect(copy.photos![0].photos.map((p) => p.refused)).toEqual([undefined, 'the service answered 413', undefined])
+    expect(useDataStore().outbox['5'].stopped?.kind).toBe('ask')
+    expect(useMessagesStore().dialog).toBeUndefined()
+  })
+
+  it.each([
+    ['handing it in without it', true, ['POST /api/sp/work/save/5', 'POST /api/sp/work/save/5']],
+    ['keeping it to try later', false, []],
+  ])('follows the SP: %s', async (_name, handIn, after) => {
+    storeReport(5, 3)
+    refuseSecondUpload()
+    putWork(5, 'submit')
+    await whenSettled(5)
+    seen = []
+
+    answerRefused(5, handIn)
+    await outboxIdle()
+
+    expect(lines()).toEqual(after)
+    if (handIn) {
+      const posted = postsOf('/api/sp/work/save/5')[0].body as { copy: ReportCopy; submit: boolean }
+      expect(posted.submit).toBe(true)
+      expect(posted.copy.photos?.[0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
+      expect(useDataStore().holdsUnsentWork(5)).toBe(false)
+    } else {
+      expect(useDataStore().outbox['5'].stopped?.kind).toBe('held')
+      expect(useDataStore().holdsUnsentWork(5)).toBe(true)
+    }
+  })
+
+  it('sent again and taken, lets the held submission go with it', async () => {
+    const copy = storeReport(5, 2)
+    refuseSecondUpload()
+    putWork(5, 'submit')
+    await whenSettled(5)
+    answerRefused(5, false)
+    seen = []
+
+    resendPhoto(5, copy.photos![0].photos[1])
+    await outboxIdle()
+
+    expect(lines()).toEqual([UPLOAD, 'POST /api/sp/work/save/5', 'POST /api/sp/work/save/5'])
+    const posted = postsOf('/api/sp/work/save/5')[0].body as { copy: ReportCopy }
+    expect(posted.copy.photos?.[0].photos).toHaveLength(2)
+  })
+})
+
+describe('sent by itself', () => {
+  it('waits while offline and drains in order, without a tap, when the connection returns', async () => {
+    stop = startOutbox()
+    fake.setOnline(false)
+    storeReport(5, 1)
+    putWork(5, 'save')
+    const data = useDataStore()
+    data.work = [...data.work, workItem({ id: 6, type: 'audit.todo' })]
+    data.data['6'] = reportCopy({ photos: [photoGroup('Photos', [photo('data:image/jpeg;base64,/9j/6A==')])] })
+    putWork(6, 'audit')
+    await outboxIdle()
+    expect(lines()).toEqual([])
+    expect(useOutboxStore().paused).toBe('offline')
+
+    fake.setOnline(true)
+    await vi.waitFor(() => expect(data.outbox).toEqual({}))
+    expect(lines()).toEqual([UPLOAD, 'POST /api/sp/work/save/5', UPLOAD, 'POST /api/sp/work/audit/6'])
+  })
+
+  it('backs off after a failure of the service, 5 s doubling, and tries again by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    storeReport(5, 0)
+    fail('/api/sp/work/save/5', status(503), 2)
+    const pauseAfter = async (attempts: number) => {
+      await outboxIdle()
+      expect(lines()).toHaveLength(attempts)
+      return (useOutboxStore().nextTry ?? 0) - (useDataStore().outbox['5'].failure?.at ?? 0)
+    }
+    putWork(5, 'save')
+    expect(await pauseAfter(1)).toBe(5_000)
+    expect(useDataStore().outbox['5'].failure?.message).toContain('503')
+    await vi.advanceTimersByTimeAsync(4_000)
+    expect(lines()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(await pauseAfter(2)).toBe(10_000)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await outboxIdle()
+    expect(useDataStore().outbox['5']).toBeUndefined()
+    expect(lines()).toHaveLength(3)
+  })
+
+  it('stops a job the service refuses for good and tells why, until the SP sends it again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    storeReport(5, 0)
+    fail('/api/sp/work/save/5', status(422, 'The report is closed'))
+    putWork(5, 'save')
+    await outboxIdle()
+    expect(useDataStore().outbox['5'].stopped?.kind).toBe('refused')
+    expect(useMessagesStore().error?.message).toContain('422 (The report is closed)')
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(lines()).toHaveLength(1)
+
+    sendNow(5)
+    await outboxIdle()
+    expect(lines()).toHaveLength(2)
+    expect(useDataStore().outbox['5']).toBeUndefined()
+  })
+
+  it('pauses on a 401 and goes on once the same SP signs in again', async () => {
+    stop = startOutbox()
+    storeReport(5, 2)
+    fail('/api/image/upload', status(401))
+    putWork(5, 'save')
+    await outboxIdle()
+    expect(lines()).toEqual([UPLOAD])
+
+    // The session's end clears the token; the next sign-in brings a new one.
+    useAuthStore().token = undefined
+    await outboxIdle()
+    useAuthStore().token = 'token-a2'
+    await vi.waitFor(() => expect(useDataStore().outbox['5']).toBeUndefined())
+    expect(lines()).toEqual([UPLOAD, UPLOAD, UPLOAD, 'POST /api/sp/work/save/5'])
+  })
+
+  it("sends nothing of one SP's work under another SP's session", async () => {
+    stop = startOutbox()
+    storeReport(5, 1)
+    const release = hold('/api/image/upload')
+    putWork(5, 'save')
+    await vi.waitFor(() => expect(lines()).toEqual([UPLOAD]))
+
+    signIn('sp-b', 'token-b')
+    release()
+    await outboxIdle()
+    expect(lines()).toEqual([UPLOAD])
+    expect(useDataStore().outbox).toEqual({})
+    expect(useDataStore().parked['sp-a'].outbox?.['5']).toBeDefined()
+
+    // Back with the first SP, their work goes on from where it stopped.
+    signIn('sp-a', 'token-a3')
+    await vi.waitFor(() => expect(useDataStore().outbox['5']).toBeUndefined())
+    expect(lines()).toEqual([UPLOAD, 'POST /api/sp/work/save/5'])
+  })
+
+  it('holds photos for Wi-Fi when so set, sending the report itself at once', async () => {
+    stop = startOutbox()
+    useConfigurationStore().sendPhotos = 'wifi'
+    fake.setConnectionKind('cellular')
+    storeReport(5, 1)
+    putWork(5, 'save')
+    expect(await whenSettled(5)).toEqual({ state: 'waiting', why: 'wifi' })
+    expect(lines()).toEqual(['POST /api/sp/work/save/5'])
+
+    fake.setConnectionKind('wifi')
+    await vi.waitFor(() => expect(useDataStore().outbox['5']).toBeUndefined())
+    expect(lines()).toEqual(['POST /api/sp/work/save/5', UPLOAD, 'POST /api/sp/work/save/5'])
+  })
+})
+
+describe('what a refresh may replace', () => {
+  const listed = listing({
+    work: [workItem({ id: 5, type: 'assessment.todo', assessment: reportCopy({ images: ['the service'] }) })],
+  })
+
+  it('never replaces a copy whose work waits in the outbox', async () => {
+    rules.unshift((path) => (path === '/api/sp/work' ? HttpResponse.json(listed) : undefined))
+    const copy = storeReport(5, 1)
+    useDataStore().markSent(5)
+    fake.setOnline(false)
+    putWork(5, 'save')
+    await outboxIdle()
+    fake.setOnline(true)
+    await new WorkService().work()
+    expect(useDataStore().data['5']).toStrictEqual(copy)
+  })
+
+  it('drops a failed closing save of an unchanged report without a mark', async () => {
+    storeReport(5, 0)
+    useDataStore().markSent(5)
+    fail('/api/sp/work/save/5', offline)
+    putWork(5, 'save', { optional: true })
+    await outboxIdle()
+    expect(useDataStore().holdsUnsentWork(5)).toBe(false)
+  })
+})
