@@ -62,7 +62,7 @@ export default defineConfig(({ command, mode }) => {
       vue({ template: { transformAssetUrls } }),
       quasar({ sassVariables: fileURLToPath(new URL('./src/css/quasar.variables.scss', import.meta.url)) }),
       contentSecurityPolicy(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
-      offlineApp(),
+      offlineApp(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: { host: '127.0.0.1', port: 5173 },
@@ -71,12 +71,18 @@ export default defineConfig(({ command, mode }) => {
   }
 })
 
+/** A regular expression matching the service's photos: any address of its origin outside its API. */
+export function servicePhotos(serviceUrl: string): RegExp {
+  const origin = new URL(serviceUrl).origin.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+  return new RegExp(`^${origin}/(?!api/|__sim/)`)
+}
+
 /**
  * The web build installs to the home screen and opens without a connection: a service worker
  * precaches everything the build emits (shell, every lazily loaded screen, fonts, icons, images).
  * It stays off under the dev server so developers always see fresh code.
  */
-function offlineApp(): Plugin[] {
+function offlineApp(serviceUrl: string): Plugin[] {
   return VitePWA({
     // Registered from src/app/serviceWorker.ts: no inline script, so script-src stays 'self'.
     injectRegister: null,
@@ -113,10 +119,21 @@ function offlineApp(): Plugin[] {
       clientsClaim: false,
       importScripts: ['sw-first-install.js'],
       navigateFallback: 'index.html',
-      // The service and its uploads live on another origin and are always fetched live: nothing is
-      // cached at run time, and a page of the service or the simulator's controls opened in the
-      // browser is never answered with the app.
-      runtimeCaching: [],
+      // The service's calls are always made live. Its photos are kept once shown, in a cache of
+      // their own with a cap on count and age, so that a report opened without signal shows them;
+      // photos taken on this phone have a small copy in the data store besides.
+      runtimeCaching: [
+        {
+          urlPattern: servicePhotos(serviceUrl),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'service-photos',
+            expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+            // Images of another origin arrive opaque (status 0): they can be kept all the same.
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
       navigateFallbackDenylist: [/\/api\//, /\/__sim\//],
     },
   })

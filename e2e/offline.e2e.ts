@@ -66,6 +66,42 @@ test('the first visit works offline at once: a screen never opened, then sign-ou
   await expect(page.getByLabel('Email')).toBeVisible()
 })
 
+test('a photo sent from this phone still shows on its tile without signal, from its small copy', async ({
+  page,
+  context,
+}) => {
+  await signIn(page)
+  await dismissFirstVisit(page)
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
+  await page.locator('#btnNew').click()
+  await page.getByText('QC-240851', { exact: true }).click()
+  // The report's tour shows a moment after the list is refreshed: it is stepped through first.
+  const popover = page.locator('.driver-popover')
+  await popover.waitFor()
+  for (let step = 0; step < 10 && (await popover.count()) > 0; step++) {
+    await popover.locator('.driver-popover-next-btn').click()
+  }
+  await page.locator('#photo-btn').click()
+  await page.getByRole('button', { name: 'Add Photo Group' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.photo-groups').getByRole('button', { name: 'Gallery' }).first().click()
+  await (await chooser).setFiles('test/fixtures/landscape.jpg')
+  await page.locator('#btn-nav-save').click()
+  await expect(page.getByText('Your information has been saved')).toBeVisible()
+  await page.getByRole('button', { name: 'Close' }).click()
+
+  const tile = page.locator('.photo-groups .photos__tile img')
+  await expect(tile).toHaveAttribute('src', /^data:image\/jpeg/)
+  await context.setOffline(true)
+  await page.reload()
+  await page.locator('#photo-btn').click()
+  await expect(tile).toHaveAttribute('src', /^data:image\/jpeg/)
+  expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeLessThanOrEqual(320)
+  await expect(page.getByText('This photo cannot be shown without signal')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/offline-photo.png', animations: 'disabled' })
+})
+
 test.describe('without the offline worker', () => {
   test.use({ serviceWorkers: 'block' })
 
