@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -60,7 +62,7 @@ export default defineConfig(({ command, mode }) => {
       vue({ template: { transformAssetUrls } }),
       quasar({ sassVariables: fileURLToPath(new URL('./src/css/quasar.variables.scss', import.meta.url)) }),
       contentSecurityPolicy(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
-      offlineApp(),
+      offlineApp(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: { host: '127.0.0.1', port: 5173 },
@@ -69,12 +71,18 @@ export default defineConfig(({ command, mode }) => {
   }
 })
 
+/** A regular expression matching the service's photos: any address of its origin outside its API. */
+export function servicePhotos(serviceUrl: string): RegExp {
+  const origin = new URL(serviceUrl).origin.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+  return new RegExp(`^${origin}/(?!api/|__sim/)`)
+}
+
 /**
  * The web build installs to the home screen and opens without a connection: a service worker
  * precaches everything the build emits (shell, every lazily loaded screen, fonts, icons, images).
  * It stays off under the dev server so developers always see fresh code.
  */
-function offlineApp(): Plugin[] {
+function offlineApp(serviceUrl: string): Plugin[] {
   return VitePWA({
     // Registered from src/app/serviceWorker.ts: no inline script, so script-src stays 'self'.
     injectRegister: null,
@@ -102,18 +110,49 @@ function offlineApp(): Plugin[] {
     },
     workbox: {
       // The manifest's icons are matched here, so the plugin need not add them again (it adds the
-      // manifest itself).
-      globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,png,svg,ico,jpg,jpeg,webp}'],
+      // manifest itself). Of the font, only the subset the app's texts use is kept: the other
+      // eight (Cyrillic, Greek, Vietnamese, symbols...) load with signal should a text need them,
+      // and fall back to the system font without.
+      globPatterns: ['**/*.{js,css,html,png,svg,ico,jpg,jpeg,webp}', `assets/${latinRobotoFile()}-*.woff2`],
+      // Updates wait for the next start; only the first worker takes the page at once.
       skipWaiting: false,
       clientsClaim: false,
+      importScripts: ['sw-first-install.js'],
       navigateFallback: 'index.html',
-      // The service and its uploads live on another origin and are always fetched live: nothing is
-      // cached at run time, and a page of the service or the simulator's controls opened in the
-      // browser is never answered with the app.
-      runtimeCaching: [],
+      // The service's calls are always made live. Its photos are kept once shown, in a cache of
+      // their own with a cap on count and age, so that a report opened without signal shows them;
+      // photos taken on this phone have a small copy in the data store besides.
+      runtimeCaching: [
+        {
+          urlPattern: servicePhotos(serviceUrl),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'service-photos',
+            expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
+            // Images of another origin arrive opaque (status 0): they can be kept all the same.
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
       navigateFallbackDenylist: [/\/api\//, /\/__sim\//],
     },
   })
+}
+
+/**
+ * The file name (without extension) of the Latin subset in the Roboto font's style sheet, which
+ * the build emits with a hash appended. Read from the style sheet, so a new font release cannot
+ * silently leave the app without its font offline.
+ */
+export function latinRobotoFile(): string {
+  const css = readFileSync(createRequire(import.meta.url).resolve('@quasar/extras/roboto-font/roboto-font.css'), 'utf8')
+  const block = /\/\* latin \*\/\s*@font-face\s*\{[^}]*?url\(([^)]+)\)/.exec(css)
+  const file = block?.[1]
+    ?.replace(/^["']|["']$/g, '')
+    .split('/')
+    .pop()
+  if (!file?.endsWith('.woff2')) throw new Error('The Latin subset of the Roboto font was not found in its style sheet')
+  return file.slice(0, -'.woff2'.length)
 }
 
 function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {

@@ -9,13 +9,16 @@ export default defineConfig({
     alias: {
       '@test': fileURLToPath(new URL('./test', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // Made by the PWA plugin in a build only.
+      'virtual:pwa-register': fileURLToPath(new URL('./test/pwaRegister.ts', import.meta.url)),
     },
   },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'simulator/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
-    server: { deps: { inline: ['quasar'] } },
+    // Capacitor inlined so that a test can start it afresh on another platform (vi.resetModules).
+    server: { deps: { inline: ['quasar', '@capacitor/core'] } },
     restoreMocks: true,
   },
 })

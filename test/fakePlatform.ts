@@ -55,7 +55,8 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     picked: [] as PickedImage[],
     /** Gallery files by path, as Base64; a path not here fails to read. */
     files: new Map<string, string>(),
-    web: { format: 'jpeg', base64: '' } as { format: string; base64: string } | Error,
+    /** What the browser's file input gives, in the order chosen, or the error it fails with. */
+    web: [] as { format: string; base64: string }[] | Error,
   }
   const add = <T>(list: Handlers<T>, h: (v: T) => void) => {
     list.push(h)
@@ -89,6 +90,7 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     crashReporter: async () => crash,
     protectedStorage,
     appStorage,
+    keepStorage: vi.fn(async () => true),
     photos: {
       capture: vi.fn(async (onPhoto: (base64: string) => void, onError: (error: unknown) => void) => {
         void Promise.resolve().then(() => {
@@ -102,9 +104,9 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
         if (content === undefined) throw new Error(`No file at ${path}`)
         return content
       }),
-      webPhoto: vi.fn(async () => {
+      webPhotos: vi.fn(async (_limit?: number) => {
         if (photos.web instanceof Error) throw photos.web
-        return photos.web
+        return photos.web.map(({ format, base64 }) => ({ format, base64: async () => base64 }))
       }),
     },
   }

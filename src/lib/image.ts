@@ -8,6 +8,9 @@ export const JPEG_DATA_URI_PREFIX = 'data:image/jpeg;base64,'
 export const MAX_SIDE = 1600
 export const TARGET_BYTES = 300 * 1024
 /** Qualities tried in turn until the photo fits; the last one is kept whatever its size. */
+/** The longer side of the small copy a photo keeps on the phone once sent. */
+export const THUMBNAIL_SIDE = 320
+
 export const QUALITY_STEPS = [0.8, 0.7, 0.6, 0.5, 0.4] as const
 
 /** A photo that cannot be read or decoded. */
@@ -269,6 +272,25 @@ export async function reduceJpeg(dataUri: string): Promise<string> {
 }
 
 /** Loads an image (a data URI or a service path) and reads its pixel size. */
+/**
+ * A small copy of a photo already reduced (so upright), for its tile while the service's copy
+ * cannot be fetched: a few kilobytes instead of a few hundred.
+ */
+export async function thumbnailJpeg(dataUri: string, side = THUMBNAIL_SIDE): Promise<string> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(new Blob([dataUriBytes(dataUri)], { type: 'image/jpeg' }))
+  } catch (error) {
+    throw new ImageReadError('The photo could not be decoded', { cause: error })
+  }
+  try {
+    const canvas = drawUpright(bitmap, 1, fitWithin({ width: bitmap.width, height: bitmap.height }, side))
+    return await blobToDataUri(await canvasToJpeg(canvas, 0.7))
+  } finally {
+    bitmap.close()
+  }
+}
+
 export function loadImageSize(source: string): Promise<Size> {
   return new Promise((resolve, reject) => {
     const image = new Image()

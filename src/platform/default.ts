@@ -5,6 +5,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { AppUpdate } from '@capawesome/capacitor-app-update'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { createStore, promisifyRequest } from 'idb-keyval'
+import { blobToBase64, chooseImages } from './webFiles'
 import type { CrashReporter, KeyValueStorage, PhotoBridge, Platform, Unsubscribe } from './types'
 
 function detach(handle: Promise<{ remove: () => Promise<void> }>): Unsubscribe {
@@ -130,16 +131,6 @@ function writeInSlices(store: IDBObjectStore, puts: [string, string][], removes:
 
 let crashReporter: Promise<CrashReporter> | undefined
 
-/** Blob contents as Base64, without the data-URI prefix. */
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1))
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'))
-    reader.readAsDataURL(blob)
-  })
-}
-
 // The photo plugins load with the first photo, not with the app.
 const photoBridge: PhotoBridge = {
   async capture(onPhoto, onError) {
@@ -154,18 +145,16 @@ const photoBridge: PhotoBridge = {
     // Android's picker knows only "one" (1) and "any number" (0); a larger cap there would pick one.
     const cap = limit === undefined || (limit > 1 && Capacitor.getPlatform() === 'android') ? 0 : limit
     const { files } = await FilePicker.pickImages({ readData: false, limit: cap })
-    return files.map((file) => ({ mimeType: file.mimeType, path: file.path }))
+    // So a pick past the most allowed keeps the first ones picked.
+    const allowed = limit === undefined ? files : files.slice(0, Math.max(0, limit))
+    return allowed.map((file) => ({ mimeType: file.mimeType, path: file.path }))
   },
   async readFile(path) {
     const { Filesystem } = await import('@capacitor/filesystem')
     const { data } = await Filesystem.readFile({ path })
     return typeof data === 'string' ? data : blobToBase64(data)
   },
-  async webPhoto() {
-    const { Camera, CameraResultType } = await import('@capacitor/camera')
-    const photo = await Camera.getPhoto({ webUseInput: true, resultType: CameraResultType.Base64 })
-    return { format: photo.format, base64: photo.base64String ?? '' }
-  },
+  webPhotos: (limit) => chooseImages(limit),
 }
 
 /** The browser's (and the phone's web view's) word on the connection, where it gives one. */
@@ -268,6 +257,14 @@ export function createDefaultPlatform(): Platform {
     },
     protectedStorage: web ? browserStorage : secureStorage,
     appStorage: indexedDbStorage,
+    async keepStorage() {
+      if (!web) return true
+      const storage = navigator.storage
+      if (!storage?.persist) return false
+      // Asked only while not yet granted: some browsers ask the SP, and once is enough.
+      if (await storage.persisted()) return true
+      return storage.persist()
+    },
     photos: photoBridge,
   }
 }

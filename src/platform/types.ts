@@ -39,10 +39,14 @@ export interface CrashReporter {
   recordException(message: string): Promise<void>
 }
 
-/** An image that the camera's web form gives: its format name ("jpeg" for a JPEG) and its content. */
+/**
+ * An image chosen through the page's file input: its format name ("jpeg" for a JPEG) and a way to
+ * read its content. Read one at a time, so that a choice of many photos holds only one in memory.
+ */
 export interface WebPhoto {
   format: string
-  base64: string
+  /** The content in Base64, without a data-URI prefix. */
+  base64(): Promise<string>
 }
 
 /** A file that the phone's gallery picker gives: contents not read. */
@@ -51,7 +55,10 @@ export interface PickedImage {
   path?: string
 }
 
-/** The ways a photo reaches the app. `limit` is the most images still allowed; none means no limit. */
+/**
+ * The ways a photo reaches the app. `limit` is the most images still allowed; none means no limit.
+ * A pick never gives more than that, and gives what it gives in the order the SP picked it.
+ */
 export interface PhotoBridge {
   /** The capture plugin's camera (phone only): `onPhoto` runs once per photo taken, with a Base64 JPEG. */
   capture(onPhoto: (base64: string) => void, onError: (error: unknown) => void): Promise<void>
@@ -59,8 +66,8 @@ export interface PhotoBridge {
   pickImages(limit?: number): Promise<PickedImage[]>
   /** A file on the phone, read as Base64. */
   readFile(path: string): Promise<string>
-  /** The camera's browser form: the page's file input, one image per call (so no limit to pass). */
-  webPhoto(): Promise<WebPhoto>
+  /** The browser's form: the page's file input, several images at once. Closing it gives none. */
+  webPhotos(limit?: number): Promise<WebPhoto[]>
 }
 
 export interface KeyValueStorage {
@@ -110,5 +117,11 @@ export interface Platform {
   protectedStorage: KeyValueStorage
   /** Ordinary app storage (IndexedDB), large enough for photos. */
   appStorage: KeyValueStorage
+  /**
+   * Asks that the app's storage be kept when the device runs short of space: a browser may
+   * otherwise clear a site's data, unsent reports and photos with it. True once it is kept; the
+   * phone app's storage is its own and always kept.
+   */
+  keepStorage(): Promise<boolean>
   photos: PhotoBridge
 }

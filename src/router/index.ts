@@ -1,9 +1,54 @@
-import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
+import {
+  createRouter,
+  createWebHashHistory,
+  START_LOCATION,
+  type RouteLocationNormalized,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
+import { logger } from '@/app/logger'
 import { useAuthStore } from '@/stores/auth'
+import { useMessagesStore } from '@/stores/messages'
 import { routes } from './routes'
 
 export type { RouteName, RouteParamsByName } from './routes'
 export { navigate } from './navigate'
+
+export const SCREEN_NOT_LOADED = 'This screen is not on this phone yet: open it once with signal'
+
+type Loader = () => Promise<unknown>
+
+/** A component still to be loaded, as the router tells one: a function that is not a component. */
+function isLoader(component: unknown): component is Loader {
+  return (
+    typeof component === 'function' &&
+    !('displayName' in component) &&
+    !('props' in component) &&
+    !('__vccOpts' in component)
+  )
+}
+
+/**
+ * Loads the screens of a route before the router does, so that a screen whose code cannot be
+ * fetched (no signal, and never opened while there was) is told to the SP and the navigation
+ * quietly stays where it was, instead of failing without a word.
+ */
+async function loadScreens(to: RouteLocationNormalized, from: RouteLocationNormalized) {
+  const loaders = to.matched.flatMap((record) => Object.values(record.components ?? {})).filter(isLoader)
+  if (loaders.length === 0) return true
+  try {
+    await Promise.all(loaders.map((load) => load()))
+    return true
+  } catch (error) {
+    logger.error('A screen could not be loaded:', error)
+    useMessagesStore().showError(SCREEN_NOT_LOADED)
+    // Started on a screen that is not there: the dashboard, which start-up loads, rather than nothing.
+    if (from === START_LOCATION && to.name !== 'authenticated.dashboard' && to.name !== 'unauthenticated.login') {
+      return { name: 'authenticated.dashboard' }
+    }
+    return false
+  }
+}
 
 /** Hash history works inside the phone's WebView and from any static host. */
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
@@ -16,5 +61,6 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
     if (to.name === 'unauthenticated.login' && auth.isAuthenticated) return { name: 'authenticated.dashboard' }
     return true
   })
+  router.beforeEach(loadScreens)
   return router
 }

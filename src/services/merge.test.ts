@@ -266,11 +266,14 @@ describe('report copies', () => {
     expect(data.data['5']!.notes![1].description).toBe('edited on the phone')
   })
 
-  it('keeps the copies of tasks that are no longer listed', () => {
+  it('keeps the copies of tasks that are no longer listed, but not the small copies of their photos', () => {
     const data = useDataStore()
-    data.work = [workItem({ id: 5 })]
+    data.work = [workItem({ id: 5 }), workItem({ id: 6 })]
     data.data['5'] = reportCopy()
-    merge({ work: [] })
+    data.keepThumbnail(5, '/img/1', 'data:image/jpeg;base64,small')
+    data.keepThumbnail(6, '/img/2', 'data:image/jpeg;base64,small')
+    merge({ work: [workItem({ id: 6 })] })
     expect(data.data['5']).toEqual(reportCopy())
+    expect(Object.keys(data.thumbnails)).toEqual(['6'])
   })
 })

@@ -124,6 +124,7 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
   const work: WorkItem[] = []
   for (const task of kept) if (task !== undefined) work.push(task)
   for (const task of appended) work.push(task)
+  const listedKeys = new Set(work.map((task) => String(task.id)))
 
   auth.permissions = listing.permissions ?? undefined
   data.$patch((state) => {
@@ -134,6 +135,8 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
       if (copy === null) delete state.data[key]
       else state.data[key] = copy
     }
+    // The small copies of photos go with their task.
+    for (const key of Object.keys(state.thumbnails ?? {})) if (!listedKeys.has(key)) delete state.thumbnails[key]
     state.work = work
   })
 }

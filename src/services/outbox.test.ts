@@ -15,6 +15,12 @@ import { WorkService } from './WorkService'
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
 import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
 
+// No canvas in happy-dom: a sent photo's small copy is a marker of the photo it was made from.
+vi.mock('@/lib/image', async (importActual) => ({
+  ...(await importActual<typeof import('@/lib/image')>()),
+  thumbnailJpeg: vi.fn(async (uri: string) => `small:${uri.slice(-4)}`),
+}))
+
 /*
  * The outbox against a mock service that records every request as "METHOD /path" (and the
  * JSON body of a post), answers each upload with a path of its own, and can hold or fail a call.
@@ -134,6 +140,10 @@ describe('one job per task, each photo once', () => {
     expect(posted.copy.photos?.[0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
     expect(copy.photos?.[0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
     expect(useDataStore().holdsUnsentWork(5)).toBe(false)
+    // Each keeps a small copy on the phone for its tile, by its new path.
+    await vi.waitFor(() =>
+      expect(useDataStore().thumbnails['5']).toEqual({ '/img/1': 'small:0A==', '/img/2': 'small:1A==' }),
+    )
   })
 
   it('uploads each photo once when a Save, the closing save and "View Claim" overlap', async () => {

@@ -207,9 +207,9 @@ function refusedCount({ groups, copy }: JobPhotos): number {
 }
 
 /** The first photo still to send, in group and photo order; the report's own cover last. */
-function nextUpload({ groups, copy }: JobPhotos): (() => Promise<unknown>) | undefined {
+function nextUpload(key: string, { groups, copy }: JobPhotos): (() => Promise<unknown>) | undefined {
   for (const group of groups) {
-    for (const photo of group?.photos ?? []) if (awaitsUpload(photo)) return () => uploadPhoto(photo, copy)
+    for (const photo of group?.photos ?? []) if (awaitsUpload(photo)) return () => uploadPhoto(photo, copy, key)
   }
   if (copy && coverAwaitsUpload(copy)) return () => uploadCover(copy)
   return undefined
@@ -240,7 +240,7 @@ const sentThisRun = new Map<string, number>()
 function nextStep(key: string, job: OutboxJob): Next {
   const photos = photosOf(key, job)
   const pending = pendingCount(photos)
-  const upload = photosMayGo() ? nextUpload(photos) : undefined
+  const upload = photosMayGo() ? nextUpload(key, photos) : undefined
   if (upload) {
     const sent = sentThisRun.get(key) ?? 0
     return { step: 'upload', label: `Sending photo ${sent + 1} of ${sent + pending}`, run: upload }

@@ -1,6 +1,8 @@
 import { ref, toRaw } from 'vue'
+import { logger } from '@/app/logger'
+import { thumbnailJpeg } from '@/lib/image'
 import type { Photo, ReportCopy } from '@/records'
-import { ownWrite } from '@/stores/data'
+import { ownWrite, useDataStore } from '@/stores/data'
 import { isPhotoAtFault, refusalReason, WorkApi } from './WorkApi'
 
 /*
@@ -71,7 +73,7 @@ async function send(
  * written onto the photo and holds back no other; any other failure (no connection, the service
  * down, the session ended) is passed on, since it would fail every photo alike.
  */
-export function uploadPhoto(photo: Photo, copy?: ReportCopy | null): Promise<UploadResult> {
+export function uploadPhoto(photo: Photo, copy: ReportCopy | null | undefined, task: string): Promise<UploadResult> {
   const source = photo.source
   return send(
     toRaw(photo),
@@ -79,9 +81,21 @@ export function uploadPhoto(photo: Photo, copy?: ReportCopy | null): Promise<Upl
     (path) => {
       if (photo.source === source) photo.source = path
       if (copy && copy.cover === source) copy.cover = path
+      void keepThumbnail(task, path, source)
     },
     (reason) => (photo.refused = reason),
   )
+}
+
+/** The photo's small copy for its tile, made after it went: the upload never waits for it. */
+async function keepThumbnail(task: string, path: string, source: string): Promise<void> {
+  const data = useDataStore()
+  try {
+    data.keepThumbnail(task, path, await thumbnailJpeg(source))
+  } catch (error) {
+    // Without it the tile shows the service's copy, or says that it cannot show it.
+    logger.error('No small copy of a sent photo:', error)
+  }
 }
 
 /** Sends a cover that is no photo of the report's own, the same way. */

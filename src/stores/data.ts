@@ -81,6 +81,11 @@ export interface DataState {
   unsent: Record<string, SaveState>
   /** The work waiting to leave the phone, one job per task. */
   outbox: Record<string, OutboxJob>
+  /**
+   * Per task, a small copy of each photo sent from this phone, by the path the service gave it:
+   * its tile shows it while the service's copy cannot be fetched. Goes with the task.
+   */
+  thumbnails: Record<string, Record<string, string>>
   /** Other SPs' report copies, progress and unsent marks, by owner: kept, and shown to nobody else. */
   parked: Record<string, ParkedWork>
 }
@@ -157,6 +162,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     owner: undefined,
     unsent: {},
     outbox: {},
+    thumbnails: {},
     parked: {},
   }),
   getters: {
@@ -253,6 +259,8 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       this.progress = mine?.progress ?? {}
       this.unsent = mine?.unsent ?? {}
       this.outbox = mine?.outbox ?? {}
+      // Small copies of the last SP's photos are theirs to see: the service's copies stand in.
+      this.thumbnails = {}
       this.settings = {}
       this.counts = { submissions: 0 }
       this.notice = undefined
@@ -275,6 +283,13 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     holdsUnsentWork(id: number | string): boolean {
       const key = String(id)
       return this.unsent[key] !== undefined || this.outbox[key] !== undefined
+    },
+    keepThumbnail(id: number | string, path: string, thumbnail: string): void {
+      const key = String(id)
+      this.thumbnails[key] = { ...this.thumbnails[key], [path]: thumbnail }
+    },
+    thumbnailOf(id: number | string, path: string): string | undefined {
+      return this.thumbnails[String(id)]?.[path]
     },
     putJob(id: number | string, job: OutboxJob): void {
       this.outbox[String(id)] = job

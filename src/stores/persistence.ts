@@ -73,6 +73,12 @@ const SPLIT_FIELDS: Record<string, SplitField[]> = {
       images: true,
     },
     {
+      field: 'thumbnails',
+      kind: 'map',
+      prefix: 'thumb',
+      entry: (value) => (isPlainObject(value) ? value : undefined),
+    },
+    {
       field: 'outbox',
       kind: 'map',
       prefix: 'outbox',

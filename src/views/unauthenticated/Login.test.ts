@@ -5,6 +5,7 @@ import { useAuthStore } from '@/stores/auth'
 import { useMessagesStore } from '@/stores/messages'
 import { setLogSink } from '@/app/logger'
 import { BadAnswerError } from '@/lib/failure'
+import { platform } from '@/platform'
 import Login from './Login.vue'
 
 const login = vi.fn<(email: string, password: string) => Promise<unknown>>()
@@ -54,6 +55,8 @@ describe('Login', () => {
     expect(useMessagesStore().error).toBeUndefined()
     // The dashboard's screen is loaded lazily before the route changes.
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard'))
+    // From the first sign-in on, the browser is asked to keep the stored work.
+    expect(platform.keepStorage).toHaveBeenCalledTimes(1)
   })
 
   it.each([
@@ -74,6 +77,7 @@ describe('Login', () => {
     expect(logged).toHaveLength(1)
     expect(useMessagesStore().error).toMatchObject({ message, display: 'persistent' })
     expect(router.currentRoute.value.name).toBe('unauthenticated.login')
+    expect(platform.keepStorage).not.toHaveBeenCalled()
     expect((email.element as HTMLInputElement).value).toBe('sp@example.test')
     expect((password.element as HTMLInputElement).value).toBe('wrong')
   })

@@ -181,24 +181,40 @@ describe('Photos on the phone', () => {
 describe('Photos in a browser', () => {
   beforeEach(() => usePlatform(true))
 
-  it.each(['Gallery', 'Camera'])('"%s" adds the web form\'s JPEG without an orientation check', async (label) => {
-    const group = newGroup()
-    fake.photos.web = { format: 'jpeg', base64: 'upright300x400' }
-    const w = await mountPhotos(group)
-    await press(w, label)
-    expect(sources(group)).toEqual(['data:image/jpeg;base64,reduced-upright300x400'])
-    expect(removedShown()).toBe(false)
-    expect(fake.platform.photos.capture).not.toHaveBeenCalled()
-    expect(fake.platform.photos.pickImages).not.toHaveBeenCalled()
-  })
+  it.each(['Gallery', 'Camera'])(
+    '"%s" adds the JPEGs chosen in the file input, in order, without an orientation check',
+    async (label) => {
+      const group = newGroup('data:image/jpeg;base64,old640x480')
+      fake.photos.web = [
+        { format: 'jpeg', base64: 'upright300x400' },
+        { format: 'png', base64: 'drawing400x300' },
+        { format: 'jpeg', base64: 'wide400x300' },
+      ]
+      const w = await mountPhotos(group, 5)
+      await press(w, label)
 
-  it('leaves out an image that is not a JPEG, without a word', async () => {
+      expect(fake.platform.photos.webPhotos).toHaveBeenCalledWith(4)
+      expect(sources(group)).toEqual([
+        'data:image/jpeg;base64,old640x480',
+        'data:image/jpeg;base64,reduced-upright300x400',
+        'data:image/jpeg;base64,reduced-wide400x300',
+      ])
+      // The PNG is left out without a word.
+      expect(reduceJpeg).toHaveBeenCalledTimes(2)
+      expect(useMessagesStore().error).toBeUndefined()
+      expect(removedShown()).toBe(false)
+      expect(fake.platform.photos.capture).not.toHaveBeenCalled()
+      expect(fake.platform.photos.pickImages).not.toHaveBeenCalled()
+    },
+  )
+
+  it('adds nothing when the file input is closed without a choice', async () => {
     const group = newGroup()
-    fake.photos.web = { format: 'png', base64: 'shot400x300' }
+    fake.photos.web = []
     const w = await mountPhotos(group)
-    await press(w, 'Camera')
+    await press(w, 'Gallery')
+    expect(fake.platform.photos.webPhotos).toHaveBeenCalledWith(undefined)
     expect(group.photos).toEqual([])
-    expect(reduceJpeg).not.toHaveBeenCalled()
     expect(useMessagesStore().error).toBeUndefined()
   })
 })

@@ -363,8 +363,8 @@ describe('work in progress is never lost', () => {
 
   it('keeps a photo that arrives while the opening refresh replaces the copy', async () => {
     const fake = createFakePlatform()
-    let deliver!: (photo: { format: string; base64: string }) => void
-    fake.platform.photos.webPhoto = () => new Promise((resolve) => (deliver = resolve))
+    let deliver!: (photos: { format: string; base64: () => Promise<string> }[]) => void
+    fake.platform.photos.webPhotos = () => new Promise((resolve) => (deliver = resolve))
     setPlatform(fake.platform)
     const { wrapper } = await open(todo(), { copy: reportCopy({ photos: [photoGroup('Kitchen')] }) })
     await showPhotos(wrapper)
@@ -372,7 +372,7 @@ describe('work in progress is never lost', () => {
 
     service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
     await new WorkService().work()
-    deliver({ format: 'jpeg', base64: '/9j/AA==' })
+    deliver([{ format: 'jpeg', base64: async () => '/9j/AA==' }])
     await vi.waitFor(() => expect(stored().photos![0].photos).toHaveLength(1))
     expect(stored().photos![0].title).toBe('Kitchen')
     expect(useDataStore().holdsUnsentWork(42)).toBe(true)

@@ -1,0 +1,5 @@
+package app.quillor.field;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

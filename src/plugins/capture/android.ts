@@ -1,0 +1,110 @@
+import { WebPlugin } from '@capacitor/core'
+import { Camera, CameraErrorCode, EncodingType, type MediaResult, type TakePhotoOptions } from '@capacitor/camera'
+import { Filesystem } from '@capacitor/filesystem'
+import { logger } from '@/app/logger'
+import type {
+  CallbackId,
+  CaptureCallback,
+  CapturePlugin,
+  CapturedPhoto,
+  EchoValue,
+  ListenResult,
+  NoOptions,
+} from './definitions'
+
+/** The part of the platform's camera that the plugin uses. */
+export interface CameraAccess {
+  takePhoto(options: TakePhotoOptions): Promise<MediaResult>
+}
+
+/** The part of the phone's file system that the plugin uses: the camera leaves each photo in a file. */
+export interface FileAccess {
+  readFile(options: { path: string }): Promise<{ data: string | Blob }>
+  deleteFile(options: { path: string }): Promise<void>
+}
+
+export interface CaptureDevices {
+  camera: CameraAccess
+  files: FileAccess
+}
+
+// The app reduces every photo itself, so the camera gives a good JPEG and leaves the size alone.
+const PHOTO_OPTIONS: TakePhotoOptions = {
+  quality: 90,
+  encodingType: EncodingType.JPEG,
+  correctOrientation: true,
+  saveToGallery: false,
+  editable: 'no',
+}
+
+const DATA_URI_HEAD = /^data:[^,]*;base64,/
+
+/** The SP backing out of the camera: the call ends without a photo and without an error. */
+function isCancel(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  const { code, message } = error as { code?: unknown; message?: unknown }
+  if (code === CameraErrorCode.TakePhotoCancelled) return true
+  // Older camera builds say so only in the message.
+  return typeof message === 'string' && /cancel/i.test(message)
+}
+
+/**
+ * The plugin's Android form, on the platform's camera. Registered for Android only: should the app
+ * ever ship a native plugin of the same name, that one answers instead.
+ *
+ * `photo` opens the camera once and answers with the call's id at once; the callback follows with
+ * the photo, or with the error should the capture fail. Backing out of the camera calls nothing.
+ * Speech input has no engine here.
+ */
+export class CaptureAndroid extends WebPlugin implements CapturePlugin {
+  private calls = 0
+
+  constructor(private readonly devices: CaptureDevices = { camera: Camera, files: Filesystem }) {
+    super()
+  }
+
+  async echo(options: EchoValue): Promise<EchoValue> {
+    return { value: options.value }
+  }
+
+  async enable(): Promise<void> {}
+
+  async listen(_options: NoOptions, _callback: CaptureCallback<ListenResult>): Promise<CallbackId> {
+    throw this.unavailable('Speech input is not available on this phone.')
+  }
+
+  // Nothing listens, so there is nothing to stop: the report screen calls this on every tab change.
+  async stopListening(): Promise<void> {}
+
+  async photo(_options: NoOptions, callback: CaptureCallback<CapturedPhoto>): Promise<CallbackId> {
+    this.calls += 1
+    void this.capture(callback)
+    return `photo-${this.calls}`
+  }
+
+  private async capture(callback: CaptureCallback<CapturedPhoto>): Promise<void> {
+    let path: string | undefined
+    let outcome: { photo: CapturedPhoto } | { error: unknown } | undefined
+    try {
+      const shot = await this.devices.camera.takePhoto(PHOTO_OPTIONS)
+      path = shot.uri
+      if (!path) throw new Error('The camera gave no file for the photo')
+      const { data } = await this.devices.files.readFile({ path })
+      if (typeof data !== 'string' || data === '') throw new Error('The photo file could not be read')
+      outcome = { photo: { photo: data.replace(DATA_URI_HEAD, '') } }
+    } catch (error) {
+      if (!isCancel(error)) outcome = { error }
+    }
+    try {
+      if (outcome && 'photo' in outcome) callback(outcome.photo)
+      else if (outcome) callback(null, outcome.error)
+    } finally {
+      // The photo belongs to the claim on record: no copy of it stays behind in the camera's files.
+      if (path) {
+        await this.devices.files
+          .deleteFile({ path })
+          .catch((error: unknown) => logger.error('The camera file was not removed:', error))
+      }
+    }
+  }
+}

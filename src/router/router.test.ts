@@ -1,0 +1,48 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, isNavigationFailure } from 'vue-router'
+import { setLogSink } from '@/app/logger'
+import { useMessagesStore } from '@/stores/messages'
+import { createAppRouter } from '.'
+
+let logged: unknown[][]
+beforeEach(() => {
+  logged = []
+  setLogSink({ log: (...args) => logged.push(args), error: (...args) => logged.push(args) })
+})
+
+/** The app's router with a screen whose code fails to load the first `failures` times. */
+function routerWithScreen(failures: number) {
+  const router = createAppRouter(createMemoryHistory())
+  const load = vi.fn(async () => {
+    if (load.mock.calls.length <= failures) throw new TypeError('Failed to fetch dynamically imported module')
+    return { render: () => null }
+  })
+  router.addRoute({ path: '/screen', name: 'screen', component: load })
+  return { router, load }
+}
+
+describe('a screen whose code is not on the phone', () => {
+  it('tells the SP, stays on the screen before, and opens once the code can be fetched', async () => {
+    const { router } = routerWithScreen(1)
+    await router.push('/login')
+
+    const failure = await router.push('/screen')
+    expect(isNavigationFailure(failure)).toBe(true)
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(useMessagesStore().error?.message).toBe('This screen is not on this phone yet: open it once with signal')
+    expect(logged).toEqual([['A screen could not be loaded:', expect.any(TypeError)]])
+
+    useMessagesStore().dismissError()
+    await router.push('/screen')
+    expect(router.currentRoute.value.path).toBe('/screen')
+    expect(useMessagesStore().error).toBeUndefined()
+  })
+
+  it('opened at start, leads on to where the app starts instead of a blank page', async () => {
+    const { router } = routerWithScreen(1)
+    await router.push('/screen')
+    // The dashboard, which sends a signed-out SP on to sign-in.
+    expect(router.currentRoute.value.name).toBe('unauthenticated.login')
+    expect(useMessagesStore().error?.message).toBe('This screen is not on this phone yet: open it once with signal')
+  })
+})
