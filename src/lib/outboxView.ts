@@ -10,6 +10,7 @@ const WHAT: Record<JobKind, string> = {
   audit: 'The audit and its submission',
   onsite: 'On-site photos',
   rating: 'The client rating request and the on-site photos',
+  resend: 'The client rating request, again',
 }
 
 /** How many photos of the task are only on this phone: its report's, or its on-site groups'. */

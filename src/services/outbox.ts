@@ -44,15 +44,16 @@ const HANDS_IN: Record<JobKind, JobStep | undefined> = {
   audit: 'audited',
   onsite: undefined,
   rating: 'completed',
+  resend: 'completed',
 }
 
 /** A newer request of a task's work may widen its job (a save becomes a submission), never narrow it. */
-const RANK: Record<JobKind, number> = { save: 0, submit: 1, audit: 1, onsite: 0, rating: 1 }
+const RANK: Record<JobKind, number> = { save: 0, submit: 1, audit: 1, onsite: 0, resend: 0, rating: 1 }
 
 /** Steps that post the report as it stands: after another photo went, they are posted again. */
 const REPOSTED: JobStep[] = ['saved', 'closingSaved']
 
-const onProgressEntry = (kind: JobKind) => kind === 'onsite' || kind === 'rating'
+const onProgressEntry = (kind: JobKind) => kind === 'onsite' || kind === 'rating' || kind === 'resend'
 
 // ---------------------------------------------------------------------------------------------
 // Putting work in
@@ -286,6 +287,12 @@ function nextStep(key: string, job: OutboxJob): Next {
         }
       }
       break
+    case 'resend':
+      // A completed job's client is asked again: the completion alone, as the first time.
+      if (!has('completed')) {
+        return { step: 'completed', label: 'Requesting the client rating again', run: () => WorkApi.complete(id) }
+      }
+      break
     case 'onsite':
       break
   }
@@ -490,6 +497,8 @@ function whatFailed(job: OutboxJob): string {
       return 'the on-site photos were not sent'
     case 'rating':
       return 'the client rating was not requested'
+    case 'resend':
+      return 'the rating request was not sent'
     default:
       return 'the report was not sent'
   }
@@ -515,7 +524,8 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   if (leftOnPhone) data.markEdited(key)
   else if (!editedSince) data.markSent(key)
   // What the SP changed while the job ran goes after it (an audit, once handed in, takes nothing more).
-  if (editedSince && job.kind !== 'audit') putWork(key, onProgressEntry(job.kind) ? 'onsite' : 'save')
+  if (editedSince && job.kind !== 'audit' && job.kind !== 'resend')
+    putWork(key, onProgressEntry(job.kind) ? 'onsite' : 'save')
   settle(key, { state: 'done' })
   // A task handed in leaves the service's list or changes its state: the list follows at once.
   if (HANDS_IN[job.kind])

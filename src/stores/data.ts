@@ -24,7 +24,7 @@ export const PROGRESS_TITLES = ['Arrival Photo', 'Progress Photos', 'Completion 
 export type SaveState = 'edited' | 'pending' | 'failed'
 
 /** What one piece of work in the outbox sends: see `services/outbox`. */
-export type JobKind = 'save' | 'submit' | 'audit' | 'onsite' | 'rating'
+export type JobKind = 'save' | 'submit' | 'audit' | 'onsite' | 'rating' | 'resend'
 
 /** A step the service took, stored the moment it answered, so that a retry never repeats it. */
 export type JobStep = 'saved' | 'submitted' | 'closingSaved' | 'audited' | 'completed' | 'progressed'
