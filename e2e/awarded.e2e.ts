@@ -91,7 +91,11 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
   await openOnSite(page)
   await expect(photosOf(page, 'arrivalPhoto')).toHaveCount(1)
   await expect.poll(async () => (await uploads()).length).toBe(1)
-  await expect(photosOf(page, 'arrivalPhoto')).toHaveAttribute('src', /\/uploads\//)
+  // Its tile now shows the small copy kept on the phone when it was sent.
+  await expect(photosOf(page, 'arrivalPhoto')).toHaveAttribute('src', /^data:image\/jpeg/)
+  expect(
+    await photosOf(page, 'arrivalPhoto').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeLessThanOrEqual(320)
 
   await addPhoto(group(page, 'progressPhotos'))
   await addPhoto(group(page, 'completionPhotos'))
@@ -109,7 +113,11 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
   await openJob(page)
   await openOnSite(page)
   for (const identifier of ['arrivalPhoto', 'progressPhotos', 'completionPhotos']) {
-    await expect(photosOf(page, identifier)).toHaveAttribute('src', /\/uploads\//)
+    await photosOf(page, identifier).click()
+    const large = page.getByRole('dialog', { name: 'Update Photo' }).locator('img')
+    await expect(large).toHaveAttribute('src', /\/uploads\//)
+    await page.getByRole('dialog', { name: 'Update Photo' }).getByRole('button', { name: 'Done' }).click()
+    await expect(large).toHaveCount(0)
   }
 
   // Another day on site: tomorrow at 08:30 needs no reason.
