@@ -19,3 +19,8 @@ function mimeOf(header: string): string {
   const semicolon = rest.indexOf(';')
   return semicolon === -1 ? rest : rest.slice(0, semicolon)
 }
+
+/** Whether a photo's source is still the image itself, held on the phone, rather than the service's path. */
+export function isDataImage(source: unknown): source is string {
+  return typeof source === 'string' && source.startsWith('data:image')
+}

@@ -1,7 +1,6 @@
 import type { PhotoGroup, ReportCopy } from '@/records'
+import { isDataImage } from './dataUri'
 import type { JobKind, OutboxJob } from '@/stores/data'
-
-const isDataImage = (source: unknown) => typeof source === 'string' && source.startsWith('data:image')
 
 /** What a job of each kind still has to hand over, in the outbox's words. */
 const WHAT: Record<JobKind, string> = {

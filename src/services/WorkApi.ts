@@ -2,7 +2,7 @@ import axios from 'axios'
 import { http, UPLOAD_TIMEOUT_MS } from './http'
 import { checkAnswer, readUploadPath } from './answers'
 import { listingReader } from './listingSlices'
-import { dataUriToBlob } from '@/lib/dataUri'
+import { dataUriToBlob, isDataImage } from '@/lib/dataUri'
 import { isHttpStatus } from '@/lib/http'
 import type {
   CustomItem,
@@ -66,21 +66,19 @@ export function refusalReason(error: unknown): string {
 /** Fields the phone keeps beside a photo or a report for itself, which the service never sees. */
 const LOCAL_FIELDS = new Set(['refused', 'cover_refused'])
 
-const isPendingImage = (source: unknown): boolean => typeof source === 'string' && source.startsWith('data:image')
-
 /**
  * A report as it may be posted: service paths only. Photos are uploaded before the post (the
  * outbox does it, one at a time); one still held as a data URI here is one the SP chose to hand
  * in without, and a cover still held as one likewise.
  */
 function withSentPhotosOnly(copy: ServiceCopy): ServiceCopy {
-  if (isPendingImage(copy.cover)) delete copy.cover
+  if (isDataImage(copy.cover)) delete copy.cover
   // ServiceCopy's index signature hides the named fields, hence the type.
   const groups = copy.photos as PhotoGroup[] | undefined
   if (Array.isArray(groups)) {
     copy.photos = groups.map((group) =>
       Array.isArray(group?.photos)
-        ? { ...group, photos: group.photos.filter((photo) => !isPendingImage(photo?.source)) }
+        ? { ...group, photos: group.photos.filter((photo) => !isDataImage(photo?.source)) }
         : group,
     )
   }

@@ -1,5 +1,6 @@
 import { ref, toRaw } from 'vue'
 import { logger } from '@/app/logger'
+import { isDataImage } from '@/lib/dataUri'
 import { thumbnailJpeg } from '@/lib/image'
 import type { Photo, ReportCopy } from '@/records'
 import { ownWrite, useDataStore } from '@/stores/data'
@@ -14,9 +15,6 @@ import { isPhotoAtFault, refusalReason, WorkApi } from './WorkApi'
  */
 
 export type PhotoState = 'phone' | 'sending' | 'sent' | 'refused'
-
-export const isDataImage = (source: unknown): source is string =>
-  typeof source === 'string' && source.startsWith('data:image')
 
 /** The photos (by their raw record) and covers (by their copy) being sent right now. */
 const inFlight = new WeakSet<object>()
