@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { dismissFirstVisit, openMenuEntry, signIn } from './shell'
+import { dismissFirstVisit, openMenuEntry, signIn, skipTour } from './shell'
 import { addTask, resetSim } from './sim'
 
 test.beforeEach(async () => {
@@ -76,11 +76,7 @@ test('a photo sent from this phone still shows on its tile without signal, from 
   await page.locator('#btnNew').click()
   await page.getByText('QC-240851', { exact: true }).click()
   // The report's tour shows a moment after the list is refreshed: it is stepped through first.
-  const popover = page.locator('.driver-popover')
-  await popover.waitFor()
-  for (let step = 0; step < 10 && (await popover.count()) > 0; step++) {
-    await popover.locator('.driver-popover-next-btn').click()
-  }
+  await skipTour(page)
   await page.locator('#photo-btn').click()
   await page.getByRole('button', { name: 'Add Photo Group' }).click()
   const chooser = page.waitForEvent('filechooser')

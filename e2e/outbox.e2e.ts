@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { dismissFirstVisit, signIn } from './shell'
+import { dismissFirstVisit, signIn, skipTour } from './shell'
 import { requests, resetSim } from './sim'
 
 /**
@@ -24,19 +24,6 @@ async function addPhoto(where: Locator) {
 
 const onSiteGroup = (page: Page, identifier: string) =>
   page.locator('.photo-group', { has: page.locator(`#${identifier}_header`) })
-
-/** Steps through a screen's tour, shown on its first opening a moment after it opens. */
-async function skipTour(page: Page) {
-  const popover = page.locator('.driver-popover')
-  const shown = await popover
-    .waitFor({ timeout: 3_000 })
-    .then(() => true)
-    .catch(() => false)
-  for (let step = 0; shown && step < 10 && (await popover.count()) > 0; step++) {
-    await popover.locator('.driver-popover-next-btn').click()
-  }
-  await expect(popover).toHaveCount(0)
-}
 
 async function backToDashboard(page: Page) {
   await page.getByRole('button', { name: 'Back' }).click()

@@ -41,3 +41,16 @@ export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click()
   await page.locator('.q-drawer').getByText(entry, { exact: true }).click()
 }
+
+/** Steps through a screen's tour, which shows on its first opening a moment after it opens. */
+export async function skipTour(page: Page): Promise<void> {
+  const popover = page.locator('.driver-popover')
+  const shown = await popover
+    .waitFor({ timeout: 3_000 })
+    .then(() => true)
+    .catch(() => false)
+  for (let step = 0; shown && step < 10 && (await popover.count()) > 0; step++) {
+    await popover.locator('.driver-popover-next-btn').click()
+  }
+  await expect(popover).toHaveCount(0)
+}
