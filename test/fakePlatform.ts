@@ -8,6 +8,7 @@ import type {
   PushAction,
   PushNotification,
   PushToken,
+  SavedFile,
 } from '@/platform/types'
 
 export class MemoryStorage implements KeyValueStorage {
@@ -75,6 +76,8 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     exitApp: vi.fn(async () => {}),
     getAppInfo: vi.fn(async () => overrides.info ?? { id: 'test.quillor.app', version: '1.3.6', build: '100300006' }),
     openUrl: vi.fn(async () => {}),
+    openInApp: vi.fn(async (_url: string) => {}),
+    saveFile: vi.fn(async (_file: SavedFile) => {}),
     appUpdate: {
       immediateUpdateAllowed: vi.fn(async () => false),
       performImmediateUpdate: vi.fn(async () => {}),

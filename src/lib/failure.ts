@@ -55,3 +55,33 @@ export function describeFailure(error: unknown, what: string): string {
   }
   return `${capitalised(what)}: something went wrong. Try again.`
 }
+
+/** The words a plugin failed with: its error's message, or the text it rejected with. */
+function messageOf(error: unknown): string | undefined {
+  if (typeof error === 'string') return error
+  const message = (error as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' ? message : undefined
+}
+
+/**
+ * The SP closing the camera or a picker without a photo. The plugins say so only in words
+ * ("User cancelled photos app", "pickFiles canceled", "No image picked"), so the words decide;
+ * such an ending is the SP's own choice and is never told as a failure.
+ */
+export function isCancel(error: unknown): boolean {
+  const message = messageOf(error)
+  if (message === undefined) return false
+  return (
+    /\bcancel(l?ed)?\b/i.test(message) ||
+    /\bno (image|photo|file)s? (was |were )?(picked|selected|chosen)\b/i.test(message)
+  )
+}
+
+/**
+ * A device failure in plain words: what did not happen, then the device's own reason where it
+ * gave one ("The camera gave no photo: Camera access denied.").
+ */
+export function describeDeviceFailure(error: unknown, what: string): string {
+  const reason = (messageOf(error) ?? '').trim().replace(/\.+$/, '').slice(0, 200)
+  return reason ? `${what}: ${reason}.` : `${what}: something went wrong. Try again.`
+}

@@ -5,7 +5,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { AppUpdate } from '@capawesome/capacitor-app-update'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { createStore, promisifyRequest } from 'idb-keyval'
-import { blobToBase64, chooseImages } from './webFiles'
+import { blobToBase64, chooseImages, downloadFile } from './webFiles'
 import type { CrashReporter, KeyValueStorage, PhotoBridge, Platform, Unsubscribe } from './types'
 
 function detach(handle: Promise<{ remove: () => Promise<void> }>): Unsubscribe {
@@ -227,6 +227,24 @@ export function createDefaultPlatform(): Platform {
         return
       }
       await Browser.open({ url })
+    },
+    async openInApp(url) {
+      if (web) {
+        window.open(url, '_blank', 'noopener')
+        return
+      }
+      // The phone's web view hands a link that is not the app's own to Android, which opens the
+      // app registered for it (as it does for the panel's tel: and mailto: links).
+      window.location.assign(url)
+    },
+    async saveFile(file) {
+      if (web) {
+        downloadFile(file)
+        return
+      }
+      // The event goes to the system browser as a data: address, which hands it to the calendar
+      // app; no file of the claim is left behind in the app's storage.
+      await Browser.open({ url: `data:${file.type};charset=utf-8,${encodeURIComponent(file.text)}` })
     },
     appUpdate: {
       async immediateUpdateAllowed() {

@@ -70,6 +70,13 @@ export interface PhotoBridge {
   webPhotos(limit?: number): Promise<WebPhoto[]>
 }
 
+/** A file the app makes for the SP to keep: its name, its MIME type and its text. */
+export interface SavedFile {
+  name: string
+  type: string
+  text: string
+}
+
 export interface KeyValueStorage {
   get(key: string): Promise<string | null>
   set(key: string, value: string): Promise<void>
@@ -107,6 +114,16 @@ export interface Platform {
   getAppInfo(): Promise<AppInfo>
   /** Opens a link: a new window in a browser, the in-app browser on the phone. */
   openUrl(url: string): Promise<void>
+  /**
+   * Hands a link to the phone's own app for it (a `geo:` link goes to the maps app); a browser
+   * opens it in a new window. Whatever is given here leaves the app: callers check it first.
+   */
+  openInApp(url: string): Promise<void>
+  /**
+   * Hands a small text file to the SP: a browser downloads it under its name; the phone opens it
+   * with the app that takes its type (a calendar event goes to the calendar).
+   */
+  saveFile(file: SavedFile): Promise<void>
   appUpdate: {
     immediateUpdateAllowed(): Promise<boolean>
     performImmediateUpdate(): Promise<void>

@@ -1,4 +1,4 @@
-import type { WebPhoto } from './types'
+import type { SavedFile, WebPhoto } from './types'
 
 /** Blob contents as Base64, without the data-URI prefix. */
 export function blobToBase64(blob: Blob): Promise<string> {
@@ -39,4 +39,20 @@ export function chooseImages(limit?: number): Promise<WebPhoto[]> {
     document.body.appendChild(input)
     input.click()
   })
+}
+
+/**
+ * Downloads a file the app made, under its name: a link to the file's content clicked once. The
+ * content's address is let go a little later, once the browser has taken the download.
+ */
+export function downloadFile(file: SavedFile): void {
+  const href = URL.createObjectURL(new Blob([file.text], { type: file.type }))
+  const link = document.createElement('a')
+  link.href = href
+  link.download = file.name
+  link.hidden = true
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(href), 10_000)
 }

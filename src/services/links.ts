@@ -1,6 +1,9 @@
 import { config } from '@/config'
-import { platform } from '@/platform'
+import { isWeb, platform } from '@/platform'
 import { logger } from '@/app/logger'
+import type { WorkItem } from '@/records'
+import { appointmentEvent, eventFileName } from '@/lib/calendar'
+import { isMapsLink, mapsLink } from '@/lib/maps'
 import { AuthService } from './AuthService'
 
 /** The portal's sign-in link; the short-lived portal token is the one token a URL may carry. */
@@ -54,5 +57,28 @@ export async function openExternal(url: string): Promise<boolean> {
     return false
   }
   await platform.openUrl(url)
+  return true
+}
+
+/**
+ * Opens the address in a map: the phone's maps app, or a maps search in a new browser window.
+ * Only a link of our own making leaves the app; false when there is no address to show.
+ */
+export async function openMaps(address: unknown): Promise<boolean> {
+  const url = mapsLink(address, isWeb())
+  if (url === undefined) return false
+  if (!isMapsLink(url)) {
+    logger.log('Refused to open a map link that is not a search for the address')
+    return false
+  }
+  await platform.openInApp(url)
+  return true
+}
+
+/** Hands the task's appointment to the SP's calendar as an event file; false when it has none. */
+export async function addToCalendar(task: WorkItem): Promise<boolean> {
+  const text = appointmentEvent(task, new Date())
+  if (text === undefined) return false
+  await platform.saveFile({ name: eventFileName(task), type: 'text/calendar', text })
   return true
 }

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setPlatform } from '@/platform'
 import type { WorkItem } from '@/records'
+import { useMessagesStore } from '@/stores/messages'
 import ClientDetails from './ClientDetails.vue'
 import { mountWithApp, flushPromises } from '../../../test/mount'
 import { createFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
@@ -181,5 +182,95 @@ describe('ClientDetails contacts and client link', () => {
     await flushPromises()
     expect(fake.platform.openUrl).toHaveBeenCalledTimes(opened ? 1 : 0)
     if (opened) expect(fake.platform.openUrl).toHaveBeenCalledWith(link)
+  })
+})
+
+describe('ClientDetails "Navigate" and "Add to calendar"', () => {
+  let fake: FakePlatform
+  const buttonTexts = (w: VueWrapper) => w.findAll('button').map((b) => b.text())
+  async function tap(w: VueWrapper, label: string) {
+    await w
+      .findAll('button')
+      .find((b) => b.text() === label)!
+      .trigger('click')
+    await flushPromises()
+  }
+  const client = (address: string[]) => ({
+    type: 'Storm',
+    description: 'Roof',
+    client: { name: 'Thandi Mokoena', address, contact: { work: '', home: '', cell: '082 555 0199', email: '' } },
+  })
+
+  it.each<[string, boolean, string]>([
+    ['the maps app on the phone', false, 'geo:0,0?q=12%20Oak%20Street%2C%20Rondebosch%2C%207700'],
+    [
+      'a maps search in a browser',
+      true,
+      'https://www.google.com/maps/search/?api=1&query=12%20Oak%20Street%2C%20Rondebosch%2C%207700',
+    ],
+  ])('"Navigate" opens the address in %s', async (_name, web, link) => {
+    fake = createFakePlatform({ web })
+    setPlatform(fake.platform)
+    const wrapper = await panel(workItem())
+    await tap(wrapper, 'Navigate')
+    expect(fake.platform.openInApp).toHaveBeenCalledWith(link)
+    expect(fake.platform.openUrl).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, Partial<WorkItem>, boolean, boolean]>([
+    ['a scheduled assessment', { type: 'assessment.todo', schedule: '2026-03-05 09:30:00' }, true, true],
+    ['a new assessment, no date yet', { type: 'assessment.new', schedule: null }, true, false],
+    [
+      'a repair job with its start',
+      { type: 'awarded.scheduled', contractor_schedule: '2026-03-06 07:00:00' },
+      true,
+      true,
+    ],
+    // An assessment date on a repair job is not its start.
+    ['a repair job without its start', { type: 'awarded.new', schedule: '2026-03-05 09:30:00' }, true, false],
+    ['an audit', { type: 'audit.todo', audit_schedule: '2026-03-07 14:15:00' }, true, true],
+    [
+      'no address',
+      { type: 'audit.todo', audit_schedule: '2026-03-07 14:15:00', detail: client(['', ' ']) },
+      false,
+      true,
+    ],
+  ])('%s: Navigate %s, Add to calendar %s', async (_name, fields, navigate, calendar) => {
+    fake = createFakePlatform()
+    setPlatform(fake.platform)
+    const labels = buttonTexts(await panel(workItem(fields)))
+    expect(labels.includes('Navigate')).toBe(navigate)
+    expect(labels.includes('Add to calendar')).toBe(calendar)
+  })
+
+  it('"Add to calendar" hands the appointment over as an event file', async () => {
+    fake = createFakePlatform()
+    setPlatform(fake.platform)
+    const task = workItem({ id: 42, number: 'CLM-42', type: 'assessment.todo', schedule: '2026-03-05 09:30:00' })
+    await tap(await panel(task), 'Add to calendar')
+    expect(fake.platform.saveFile).toHaveBeenCalledTimes(1)
+    const file = vi.mocked(fake.platform.saveFile).mock.calls[0]![0]
+    expect(file).toMatchObject({ name: 'CLM-42.ics', type: 'text/calendar' })
+    expect(file.text).toContain('\r\nDTSTART:20260305T093000\r\n')
+    expect(file.text).toContain('\r\nSUMMARY:Assessment CLM-42\r\n')
+  })
+
+  it.each<[string, (p: FakePlatform['platform']) => void, string]>([
+    [
+      'Navigate',
+      (p) => (p.openInApp = vi.fn(async () => Promise.reject(new Error('No app can open this link')))),
+      'The map could not be opened: No app can open this link.',
+    ],
+    [
+      'Add to calendar',
+      (p) => (p.saveFile = vi.fn(async () => Promise.reject(new Error('No calendar on this phone')))),
+      'The appointment could not be added to the calendar: No calendar on this phone.',
+    ],
+  ])('a failing "%s" says so', async (label, breakIt, told) => {
+    fake = createFakePlatform()
+    breakIt(fake.platform)
+    setPlatform(fake.platform)
+    await tap(await panel(workItem({ type: 'assessment.todo', schedule: '2026-03-05 09:30:00' })), label)
+    expect(useMessagesStore().error?.message).toBe(told)
   })
 })

@@ -170,7 +170,7 @@ describe('Items', () => {
     expect(stored().rategroups![0]!.items[0]).toMatchObject({ category: 0, custom: { description: 'Geyser' } })
   })
 
-  it('shows no amounts without "claims.pricing.view", but the quantities and descriptions', async () => {
+  it('without "claims.pricing.view" shows no amount of the rate card and no sum, but the SP\'s own prices', async () => {
     const copy = reportCopy({
       rategroups: [
         rateGroup({
@@ -184,7 +184,9 @@ describe('Items', () => {
     expect(text(wrapper)).toContain('Painting: Interior wall paint')
     expect((field(wrapper, 'Quantity (Square Meter)').find('input').element as HTMLInputElement).value).toBe('3')
     expect((field(wrapper, 'Description').find('textarea').element as HTMLTextAreaElement).value).toBe('Geyser')
-    expect(wrapper.findAllComponents(QInput).map((i) => i.props('label'))).not.toContain('Unit price excl. VAT')
+    // What the SP made up stays theirs to see and change.
+    const value = (label: string) => (field(wrapper, label).find('input').element as HTMLInputElement).value
+    expect([value('Unit price excl. VAT'), value('Mark-up'), value('Amount excl. VAT')]).toEqual(['1500', '10', '20'])
     expect(text(wrapper)).toContain('2 items and 1 sundry in the quote')
 
     await press(wrapper, 'Add Item')

@@ -72,9 +72,9 @@ describe('job progress screen', () => {
     ['without it', {}, ['Details', 'Reschedule']],
   ])('%s: the details pane and the bottom bar', async (_name, permissions, buttons) => {
     const { wrapper } = await open(job(), permissions)
-    expect(buttonLabels(wrapper).filter((label) => label !== undefined && label !== 'View Client Link')).toEqual(
-      buttons,
-    )
+    // The claim panel's own buttons aside.
+    const panel = [undefined, 'View Client Link', 'Navigate', 'Add to calendar']
+    expect(buttonLabels(wrapper).filter((label) => !panel.includes(label))).toEqual(buttons)
     expect(screenText(wrapper)).toContain('Start Date & Time: 2 Mar 10:15')
     expect(tabs(wrapper).map((t) => t.attributes('id'))).toEqual(['onsite-btn', 'info-btn', 'items-btn', 'notes-btn'])
     expect(tabs(wrapper).map((t) => t.text())).toEqual(['On Site', 'Report', 'Quote', 'Notes'])

@@ -141,22 +141,6 @@ describe('Photos on the phone', () => {
     expect(fake.platform.photos.pickImages).toHaveBeenCalledWith(undefined)
   })
 
-  it('adds nothing and says nothing when the camera or the picker fails, and logs it', async () => {
-    const group = newGroup()
-    fake.photos.captureError = new Error('User cancelled')
-    fake.platform.photos.pickImages = vi.fn(async () => {
-      throw new Error('pickFiles canceled')
-    })
-    const w = await mountPhotos(group)
-    await press(w, 'Camera')
-    await press(w, 'Gallery')
-    await flushPromises()
-    expect(group.photos).toEqual([])
-    expect(removedShown()).toBe(false)
-    expect(useMessagesStore().error).toBeUndefined()
-    expect(logged.map((line) => String(line[1]))).toEqual(['Error: User cancelled', 'Error: pickFiles canceled'])
-  })
-
   it('tells the SP when a picked photo cannot be read, and still adds the others', async () => {
     const group = newGroup()
     fake.photos.picked = [
@@ -216,6 +200,54 @@ describe('Photos in a browser', () => {
     expect(fake.platform.photos.webPhotos).toHaveBeenCalledWith(undefined)
     expect(group.photos).toEqual([])
     expect(useMessagesStore().error).toBeUndefined()
+  })
+})
+
+describe('Photos when the camera or a picker gives none', () => {
+  type Road = 'camera says' | 'camera throws' | 'gallery' | 'file input'
+  const rejecting = (error: unknown) => async () => {
+    throw error
+  }
+  /** Makes the road fail with the error and taps the button that takes it. */
+  async function failOn(road: Road, error: unknown) {
+    usePlatform(road === 'file input')
+    if (road === 'camera says') fake.photos.captureError = error
+    if (road === 'camera throws') fake.platform.photos.capture = vi.fn(rejecting(error))
+    if (road === 'gallery') fake.platform.photos.pickImages = vi.fn(rejecting(error))
+    if (road === 'file input') fake.photos.web = error as Error
+    const group = newGroup()
+    const w = await mountPhotos(group)
+    await press(w, road === 'gallery' || road === 'file input' ? 'Gallery' : 'Camera')
+    await flushPromises()
+    return group
+  }
+
+  it.each<[Road, unknown, string | undefined]>([
+    // The SP closing the camera or the picker is their own choice: nothing to tell.
+    ['camera says', new Error('User cancelled photos app'), undefined],
+    ['camera throws', { message: 'Take photo cancelled', code: 'OS-PLUG-CAMR-0006' }, undefined],
+    ['gallery', new Error('pickFiles canceled'), undefined],
+    ['gallery', new Error('No image picked'), undefined],
+    // Anything else is told, with the device's reason.
+    ['camera says', new Error('Camera access denied'), 'The camera gave no photo: Camera access denied.'],
+    [
+      'camera throws',
+      new Error('"Capture" plugin is not implemented on android'),
+      'The camera gave no photo: "Capture" plugin is not implemented on android.',
+    ],
+    ['camera says', {}, 'The camera gave no photo: something went wrong. Try again.'],
+    ['gallery', new Error('Permission denied.'), 'The photo could not be picked: Permission denied.'],
+    [
+      'file input',
+      new Error('The file could not be read'),
+      'The photo could not be picked: The file could not be read.',
+    ],
+  ])('%s %o: tells %j, adds nothing and logs it', async (road, error, told) => {
+    const group = await failOn(road, error)
+    expect(useMessagesStore().error?.message).toBe(told)
+    expect(group.photos).toEqual([])
+    expect(removedShown()).toBe(false)
+    expect(logged).toEqual([[expect.stringMatching(/^The (camera gave no photo|photo could not be picked):$/), error]])
   })
 })
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
+import { QInput } from 'quasar'
 import { defineComponent, h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { globalErrorHandler } from '@/app/errors'
@@ -256,6 +257,61 @@ describe('assessment report screen', () => {
     expect([...link.searchParams.keys()]).toEqual(['token', 'redirect'])
     expect(link.searchParams.get('token')).toBe('portal-token')
     expect(link.searchParams.get('redirect')).toMatch(/\/sp\/dashboard\/claim\/download\/42\/simple$/)
+  })
+})
+
+describe('the quote without "claims.pricing.view"', () => {
+  /** Types into the quote's field with that label (the nth of them), as the SP does. */
+  async function fill(w: VueWrapper, label: string, value: string, nth = 0) {
+    const found = w.findAllComponents(QInput).filter((i) => i.props('label') === label)[nth]
+    if (!found) throw new Error(`no field "${label}"`)
+    await found.find('input, textarea').setValue(value)
+    await flushPromises()
+  }
+  const tapInBody = async (selector: string) => {
+    document.body.querySelector<HTMLElement>(selector)!.click()
+    await flushPromises()
+  }
+
+  it("sends the prices the SP makes up, and still hides the rate card's prices and the totals", async () => {
+    const { wrapper } = await open(todo(), { permissions: {}, copy: reportCopy() })
+    await wrapper.find('#items-btn').trigger('click')
+    await flushPromises()
+    const quote = wrapper.findComponent(Items) as unknown as VueWrapper
+
+    // A rate-card line: its price is the card's, and stays out of sight.
+    await press(quote, 'Add Item')
+    await fill(quote, 'Search the rate card', 'wall paint')
+    expect(document.body.querySelector('.add-line__hit')!.textContent).not.toContain('R85')
+    await tapInBody('.add-line__hit')
+    await fill(quote, 'Quantity (Square Meter)', '4')
+
+    await press(quote, 'Add Item')
+    await tapInBody('.add-line__custom')
+    await fill(quote, 'Description', 'Skip hire')
+    await fill(quote, 'Unit price excl. VAT', '1 200,50')
+    await fill(quote, 'Quantity', '2')
+    await fill(quote, 'Mark-up', '15')
+    await press(quote, 'Add Sundry')
+    await fill(quote, 'Sundry', 'Parking')
+    await fill(quote, 'Amount excl. VAT', '35,5')
+
+    // No amount of the card and no sum: 4 x R85.00, its R340.00, the line's R2761.15 and the
+    // total R3136.65 all stay hidden; the counts stand in for the sums.
+    const shown = screenText(quote)
+    for (const hidden of ['85.00', '340.00', '2761.15', '3136.65', 'Total excl. VAT', 'total excl. VAT']) {
+      expect(shown).not.toContain(hidden)
+    }
+    expect(shown).toContain('2 items and 1 sundry in the quote')
+
+    await press(wrapper, 'Save')
+    await vi.waitFor(() => expect(messages().dialog?.message).toBe(TEXT.saved))
+    const group = postedCopy(saves()[0]).copy.rategroups![0]!
+    expect(group.items).toEqual([
+      { category: 5, item: 51, value: 4, group: 'Incident' },
+      { custom: 'Skip hire', value: 1200.5, quantity: 2, markup: 15, uid: expect.any(Number), group: 'Incident' },
+    ])
+    expect(group.sundries).toEqual([{ description: 'Parking', value: 35.5, group: 'Incident' }])
   })
 })
 
