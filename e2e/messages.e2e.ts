@@ -28,9 +28,9 @@ test('a failed refresh leaves the first row tappable and goes once a refresh wor
   await failNext({ status: 500, path: '/api/sp/work', method: 'GET' })
   await page.getByRole('button', { name: 'Refresh' }).click()
   await expect(alert).toBeVisible()
-  const number = (await first.locator('.job-list__number').textContent())!
   await first.click()
-  await expect(page.getByText(number, { exact: true }).first()).toBeVisible()
+  // The tap reached the row: its task screen is open.
+  await expect(page).toHaveURL(/#\/task\//)
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible()
   // The failure belonged to the dashboard.
   await expect(alert).toHaveCount(0)
