@@ -10,12 +10,17 @@ const error = () => document.body.querySelector('.app-error')
 const success = () => document.body.querySelector('.app-success')
 
 let unmount: (() => void) | undefined
+let routerOf: ReturnType<typeof createRouter>
 
 async function mountApp() {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/', component: { render: () => null } }],
+    routes: [
+      { path: '/', component: { render: () => null } },
+      { path: '/other', component: { render: () => null } },
+    ],
   })
+  routerOf = router
   const { wrapper } = await mountWithApp(App, { router, route: '/' })
   unmount = () => wrapper.unmount()
   // Only the timers that make messages pass: the test helpers' own waiting stays real.
@@ -87,5 +92,41 @@ describe('messages', () => {
     vi.advanceTimersByTime(200)
     await settle()
     expect(success()).toBeNull()
+  })
+})
+
+describe('failures that no longer hold', () => {
+  const REFRESH = 'No connection: the task list was not refreshed. Try again when you have signal.'
+
+  it('goes when what failed succeeds, not when something else does', async () => {
+    const messages = await mountApp()
+    messages.showError(REFRESH, undefined, { key: 'task-list' })
+    messages.clearError('send-7')
+    await settle()
+    expect(error()!.textContent).toContain(REFRESH)
+    messages.clearError('task-list')
+    await settle()
+    expect(error()).toBeNull()
+  })
+
+  it('goes when the SP leaves the screen it belongs to; one about work in the background stays', async () => {
+    const messages = await mountApp()
+    messages.showError(REFRESH, undefined, { key: 'task-list', screen: '/' })
+    await routerOf.push('/other')
+    await settle()
+    expect(error()).toBeNull()
+
+    messages.showError('QC-1: the report was not submitted', undefined, { key: 'send-1' })
+    await routerOf.push('/')
+    await settle()
+    expect(error()!.textContent).toContain('QC-1: the report was not submitted')
+  })
+
+  it('is shown in the app bar that hosts the messages, not over the screen', async () => {
+    const messages = await mountApp()
+    messages.hosts = 1
+    messages.showError(REFRESH)
+    await settle()
+    expect(error()).toBeNull()
   })
 })

@@ -1,6 +1,7 @@
 import { useRouter } from 'vue-router'
 import type { WorkService } from '@/services/WorkService'
 import type { FollowUpStep } from './scheduling'
+import { TASK_LIST } from '@/stores/messages'
 import { useAction } from './action'
 
 /**
@@ -11,7 +12,11 @@ import { useAction } from './action'
 export function useFollowUp(service: WorkService) {
   const router = useRouter()
   // The task changed on the service already; only the list on the phone may be behind.
-  const refresh = useAction(() => service.work(), { failure: 'the task list was not refreshed' })
+  const refresh = useAction(() => service.work(), {
+    failure: 'the task list was not refreshed',
+    key: TASK_LIST,
+    unasked: true,
+  })
   return async (steps: readonly FollowUpStep[], close: () => void) => {
     let failure: { error: unknown } | undefined
     for (const step of steps) {

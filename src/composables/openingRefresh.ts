@@ -1,5 +1,6 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import type { WorkService } from '@/services/WorkService'
+import { TASK_LIST } from '@/stores/messages'
 import { useAction } from './action'
 
 /**
@@ -9,7 +10,11 @@ import { useAction } from './action'
  */
 export function useOpeningRefresh(service: WorkService, settled?: (refreshed: boolean) => unknown) {
   const refreshing = ref(true)
-  const refresh = useAction(() => service.work(), { failure: 'the task list was not refreshed' })
+  const refresh = useAction(() => service.work(), {
+    failure: 'the task list was not refreshed',
+    key: TASK_LIST,
+    unasked: true,
+  })
   let open = true
   onBeforeUnmount(() => (open = false))
 

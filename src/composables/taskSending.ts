@@ -2,7 +2,7 @@ import { computed } from 'vue'
 import { describeFailure, isConnectionFailure } from '@/lib/failure'
 import type { Outcome } from '@/services/outbox'
 import { useDataStore } from '@/stores/data'
-import { useMessagesStore } from '@/stores/messages'
+import { sendingOf, useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
 
 const ONLY_ON_PHONE = 'Not sent yet: this work is only on this phone'
@@ -34,19 +34,28 @@ export function useSendingStatus(id: number) {
  * to be done while anything of it is still only on the phone. `done` is what a success says;
  * `what` what did not happen ("the report was not sent").
  */
-export function tellOutcome(outcome: Outcome, what: string, done?: string): void {
+export function tellOutcome(task: number | string, outcome: Outcome, what: string, done?: string): void {
   const messages = useMessagesStore()
+  // Told as the sending's own: its later success clears it, wherever the SP is by then.
+  const concern = { key: sendingOf(task) }
   switch (outcome.state) {
     case 'done':
+      messages.clearError(concern.key)
       if (done) messages.showDialog(done)
       return
     case 'waiting':
       if (outcome.why === 'offline')
         messages.showError(
           `No connection: ${what} yet. It is kept on this phone and sent by itself when there is signal.`,
+          undefined,
+          concern,
         )
       else if (outcome.why === 'wifi')
-        messages.showError('Photos wait for Wi-Fi: they are sent by themselves once the phone is on Wi-Fi.', 'passing')
+        messages.showError(
+          'Photos wait for Wi-Fi: they are sent by themselves once the phone is on Wi-Fi.',
+          'passing',
+          concern,
+        )
       // The session's end is told by sign-in itself.
       return
     case 'failed':
@@ -54,10 +63,12 @@ export function tellOutcome(outcome: Outcome, what: string, done?: string): void
         isConnectionFailure(outcome.error)
           ? `No connection: ${what} yet. It is kept on this phone and sent by itself when there is signal.`
           : `${describeFailure(outcome.error, what).replace(/ Try again.*$/, '')} It is kept on this phone and tried again by itself.`,
+        undefined,
+        concern,
       )
       return
     case 'stopped':
       // A question about refused photos is asked in a dialog of its own.
-      if (!outcome.asking) messages.showError(outcome.reason)
+      if (!outcome.asking) messages.showError(outcome.reason, undefined, concern)
   }
 }

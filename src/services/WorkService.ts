@@ -3,6 +3,7 @@ import { WorkApi } from './WorkApi'
 import { mergeListing } from './merge'
 import type { PhotoGroup, ProgressEntry, ReportCopy, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
+import { TASK_LIST, useMessagesStore } from '@/stores/messages'
 import { isCopyOpen, useDataStore } from '@/stores/data'
 
 type Id = number | string
@@ -67,6 +68,10 @@ export class WorkService {
         keepCopy: (key) => (savedAfter.get(key) ?? 0) >= started,
         keepIfNone: isCopyOpen,
       })
+      // The list is current again, whoever asked for it: a refresh's failure is old news.
+      const messages = useMessagesStore()
+      messages.clearError(TASK_LIST)
+      messages.forgetOffline(TASK_LIST)
       return listing
     } finally {
       fetchesOut.delete(started)

@@ -8,7 +8,7 @@ import type { Photo, PhotoGroup, ReportCopy } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useConfigurationStore } from '@/stores/configuration'
 import { editCount, useDataStore, type JobKind, type JobStep, type OutboxJob } from '@/stores/data'
-import { useMessagesStore } from '@/stores/messages'
+import { sendingOf, useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
 import { isDataImage } from '@/lib/dataUri'
 import { awaitsUpload, coverAwaitsUpload, uploadCover, uploadPhoto } from './photoUpload'
@@ -480,7 +480,9 @@ function failed(key: string, job: OutboxJob, error: unknown): 'failed' | 'stoppe
     job.stopped = { kind: 'refused', reason: message, at: Date.now() }
     settle(key, { state: 'stopped', reason: message })
     const task = data.taskById(key)
-    useMessagesStore().showError(task?.number ? `${task.number}: ${message}` : message)
+    useMessagesStore().showError(task?.number ? `${task.number}: ${message}` : message, undefined, {
+      key: sendingOf(key),
+    })
     return 'stopped'
   }
   job.failure = { message, at: Date.now() }
@@ -532,6 +534,8 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   if (HANDS_IN[job.kind])
     void new WorkService().work().catch((error: unknown) => logger.error('No refresh after sending:', error))
   const message = DONE_MESSAGES[job.kind]
+  // What was told failing of this work before is old news beside its success.
+  useMessagesStore().clearError(sendingOf(key))
   if (message) useMessagesStore().showDialog(message)
   else if (job.kind === 'rating') useMessagesStore().showSuccess('Client rating requested')
 }

@@ -1,14 +1,22 @@
 import { defineStore } from 'pinia'
 
 /**
- * How an error is shown: 'persistent' (the default) stays until the user dismisses it or the
- * next message replaces it, so a failure read late is still there; 'passing' disappears by
- * itself after a few seconds.
+ * How an error is shown: 'persistent' (the default) stays until the user dismisses it, what it
+ * concerns succeeds, the next message replaces it or the SP leaves the screen it belongs to;
+ * 'passing' disappears by itself after a few seconds as well.
  */
 export type ErrorDisplay = 'passing' | 'persistent'
 export const ERROR_PERSISTENT: ErrorDisplay = 'persistent'
 
-export interface ShownError {
+/** What a failure is about, so that it can go by itself once it no longer holds. */
+export interface Concern {
+  /** What failed ("task-list", an action, a task's outbox job): a success of it clears the failure. */
+  key?: string
+  /** The address of the screen the failure belongs to: leaving that screen clears it. */
+  screen?: string
+}
+
+export interface ShownError extends Concern {
   id: number
   message: string
   display: ErrorDisplay
@@ -25,6 +33,12 @@ export interface ShownDialog {
   label: string
 }
 
+/** What every refresh of the task list is about, whichever screen, button or push runs it. */
+export const TASK_LIST = 'task-list'
+
+/** What the failures of sending a task's work are about: its sending at last clears them. */
+export const sendingOf = (task: number | string) => `send-${task}`
+
 let sequence = 0
 
 export const useMessagesStore = defineStore('messages', {
@@ -32,10 +46,14 @@ export const useMessagesStore = defineStore('messages', {
     error: undefined as ShownError | undefined,
     dialog: undefined as ShownDialog | undefined,
     success: undefined as ShownSuccess | undefined,
+    /** How many app bars show the messages in their place; none leaves it to the root's own bar. */
+    hosts: 0,
+    /** What was told failing for want of connection since the phone went offline. */
+    toldOffline: [] as string[],
   }),
   actions: {
-    showError(message: string, display: ErrorDisplay = ERROR_PERSISTENT): void {
-      this.error = { id: ++sequence, message, display }
+    showError(message: string, display: ErrorDisplay = ERROR_PERSISTENT, concern: Concern = {}): void {
+      this.error = { id: ++sequence, message, display, ...concern }
     },
     showDialog(message: string, label = 'Close'): void {
       this.dialog = { id: ++sequence, message, label }
@@ -47,6 +65,27 @@ export const useMessagesStore = defineStore('messages', {
     showSuccess(message: string): void {
       this.error = undefined
       this.success = { id: ++sequence, message }
+    },
+    /** What failed has now worked: its failure is old news. */
+    clearError(key: string): void {
+      if (this.error?.key === key) this.error = undefined
+    },
+    /** The SP is on the screen at `path`: a failure that belonged to another screen goes. */
+    leaveScreen(path: string): void {
+      if (this.error?.screen !== undefined && this.error.screen !== path) this.error = undefined
+    },
+    /**
+     * Whether a failure of `key` for want of connection is still to be told while offline: once,
+     * not again on every screen the SP opens while the app bar says "Offline".
+     */
+    firstOfflineFailure(key: string): boolean {
+      if (this.toldOffline.includes(key)) return false
+      this.toldOffline.push(key)
+      return true
+    },
+    /** The connection came back, or the call worked: the next failure is news again. */
+    forgetOffline(key?: string): void {
+      this.toldOffline = key === undefined ? [] : this.toldOffline.filter((told) => told !== key)
     },
     dismissSuccess(): void {
       this.success = undefined

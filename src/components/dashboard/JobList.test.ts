@@ -123,11 +123,14 @@ describe('JobList navigation', () => {
   })
 
   it.each(['job.new', 'job.rejection', 'assessment.updated', 'assessment.scheduled', 'awarded.unscheduled'])(
-    'a tap on %s opens nothing and reports "Invalid status %s"',
+    'a tap on %s opens nothing, says why and reports "Invalid status %s"',
     async (type) => {
-      const { rows, push, errors } = await mountList([workItem({ type })])
+      const { rows, push, errors } = await mountList([workItem({ type, number: 'QC-1' })])
       await rows()[0].trigger('click')
       expect(push).not.toHaveBeenCalled()
+      expect(useMessagesStore().error?.message).toBe(
+        'QC-1: this task is not worked on in the app. See it on the portal: Menu, then Admin.',
+      )
       expect(errors).toHaveLength(1)
       expect((errors[0] as Error).message).toBe('Invalid status ' + type)
       expect(rows()).toHaveLength(1)

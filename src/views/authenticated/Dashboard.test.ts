@@ -311,15 +311,24 @@ describe('Dashboard foreground refresh', () => {
       true,
       'No connection: the task list was not refreshed. Try again when you have signal.',
     ],
-    ['offline: the app bar already says so', false, undefined],
+    [
+      'offline: told once, then left to the app bar',
+      false,
+      'No connection: the task list was not refreshed. Try again when you have signal.',
+    ],
   ])('a failed foreground refresh changes nothing; %s', async (_case, online, message) => {
     serviceAnswers([workItem({ type: 'assessment.new', number: 'CLM-1' })])
     const { tab } = await mountDashboard({ helpShown: true })
-    service.fail('/api/sp/work', 'offline')
+    service.fail('/api/sp/work', 'offline', 2)
     fake.setOnline(online)
     fake.setActive(true)
     await flushPromises()
     expect(shownError()).toBe(message)
+    useMessagesStore().dismissError()
+    fake.setActive(false)
+    fake.setActive(true)
+    await flushPromises()
+    expect(shownError()).toBe(online ? message : undefined)
     expect(useDataStore().work.map((t) => t.number)).toEqual(['CLM-1'])
     expect(tab('btnNew').text()).toContain('Report (1)')
   })

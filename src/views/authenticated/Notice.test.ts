@@ -39,7 +39,8 @@ async function mountNotice(notice: NoticeRecord | null, { fromDashboard = true }
   const back = vi.spyOn(router, 'back')
   const replace = vi.spyOn(router, 'replace')
   const mounted = await mountWithApp(InLayout, { router })
-  const button = () => mounted.wrapper.find('button')
+  const button = () =>
+    mounted.wrapper.findAll('button').find((b) => b.text() === 'I acknowledge that I have read this notice')!
   const content = () => mounted.wrapper.find('[data-testid=notice-content]')
   return { ...mounted, back, replace, button, content }
 }

@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { QBtn, QLayout } from 'quasar'
 import { bus } from '@/app/bus'
 import { globalErrorHandler } from '@/app/errors'
+import { handleForegroundNotification } from '@/app/push'
 import { setLogSink } from '@/app/logger'
 import type { TourStep } from '@/composables/tour'
 import { localInstant } from '@/lib/dates'
@@ -12,7 +13,7 @@ import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
-import { workItem } from '@test/fixtures'
+import { listing, workItem } from '@test/fixtures'
 import {
   button,
   buttonLabels,
@@ -148,6 +149,37 @@ describe('new assessment screen content', () => {
     expect(screenText(wrapper)).toContain('This task is no longer in your list')
     await wrapper.find('[aria-label="Back"]').trigger('click')
     expect(back).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a refresh by push while the screen is open', () => {
+  async function pushListing(work: WorkItem[]) {
+    service.answer('/api/sp/work', listing({ permissions: REJECT, work }))
+    handleForegroundNotification({ data: { updateClaims: 'true' } })
+    await vi.waitFor(() => expect(service.requests).toContain('GET /api/sp/work'))
+    await flushPromises()
+  }
+
+  it('offers "Schedule" once the listed task has the consent, without an event', async () => {
+    const { wrapper } = await open(accepted({ client_consent: false }))
+    expect(ids(wrapper)).not.toContain('scheduleBtn')
+    await pushListing([accepted({ client_consent: true })])
+    expect(ids(wrapper)).toContain('scheduleBtn')
+    expect(screenText(wrapper)).not.toContain('has not yet provided consent')
+  })
+
+  it('gives way to the report once the assessment was scheduled elsewhere', async () => {
+    const { router } = await open(accepted({ client_consent: true }))
+    await pushListing([workItem({ id: 42, type: 'assessment.todo' })])
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard.assessment.todo'))
+    expect(router.currentRoute.value.params).toEqual({ id: '42', type: 'todo' })
+  })
+
+  it('says so when the task was withdrawn', async () => {
+    const { wrapper } = await open(offered())
+    await pushListing([])
+    expect(screenText(wrapper)).toContain('This task is no longer in your list')
+    expect(buttonLabels(wrapper)).not.toContain('Accept')
   })
 })
 

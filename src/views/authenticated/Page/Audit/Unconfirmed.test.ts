@@ -23,6 +23,7 @@ import {
   type,
 } from '@test/screen'
 import { fakeService } from '@test/service'
+import { handleForegroundNotification } from '@/app/push'
 import Unconfirmed from './Unconfirmed.vue'
 
 enableAutoUnmount(afterEach)
@@ -233,5 +234,25 @@ describe('rejecting', () => {
       `GET ${REJECT_PATH}?reason=Double%20booked`,
     ])
     expect(back).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a refresh by push while the invitation is open', () => {
+  const push = async (work: WorkItem[]) => {
+    service.answer('/api/sp/work', listing({ permissions: REJECT, work }))
+    handleForegroundNotification({ data: { updateClaims: 'true' } })
+    await flushPromises()
+  }
+
+  it('shows the acceptance the service lists, then gives way to the audit once the client agreed', async () => {
+    const { wrapper, router } = await open(invitation())
+    expect(buttonLabels(wrapper)).toContain('Accept')
+    await push([invitation({ audit: { contractor_accepted_at: '2026-03-02 10:00:00' } })])
+    expect(screenText(wrapper)).toContain(WAITING)
+    expect(buttonLabels(wrapper)).not.toContain('Accept')
+
+    await push([invitation({ type: 'audit.todo' })])
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard.audit.todo'))
+    expect(router.currentRoute.value.params).toEqual({ id: '42' })
   })
 })

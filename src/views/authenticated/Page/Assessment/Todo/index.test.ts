@@ -20,6 +20,7 @@ import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
 import { change, listing, photo, photoGroup, reportCopy, workItem } from '@test/fixtures'
 import { buttonLabels, dialogText, pickDate, pickTime, press, pressIn, screenText } from '@test/screen'
 import { fakeService } from '@test/service'
+import { sendNow } from '@/services/outbox'
 
 // No canvas in happy-dom: a photo is taken as it comes.
 vi.mock('@/lib/image', async (importActual) => ({
@@ -415,6 +416,11 @@ describe('work in progress is never lost', () => {
     expect(messages().dialog?.message).toBeUndefined()
     expect(router.currentRoute.value.path).toBe('/before')
     expect(useDataStore().outbox['42']?.kind).toBe('submit')
+
+    // Sent at last: the success does not stand beside the failure told before it.
+    sendNow()
+    await vi.waitFor(() => expect(messages().dialog?.message).toBe(TEXT.submitted))
+    expect(messages().error).toBeUndefined()
   })
 
   it('keeps a photo that arrives while the opening refresh replaces the copy', async () => {
