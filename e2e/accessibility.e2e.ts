@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { dismissFirstVisit, signInToFirstVisit } from './shell'
+import { dismissFirstVisit, signInToFirstVisit, skipTour } from './shell'
 import { resetSim } from './sim'
 
 // axe-core, run in the page: no serious or critical finding on the dashboard and the task screens.
@@ -10,6 +10,26 @@ async function findings(page: Page): Promise<string[]> {
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join(', ')}`)
+}
+
+/** Visible controls offering less than 48 × 48 px to a thumb, by their name. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], [role="tab"], input[type="checkbox"]')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect()
+        const style = getComputedStyle(el)
+        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') return false
+        // A control inside a bigger one (an icon in a button) is tapped through it.
+        const target = el.closest('.q-btn, .q-tab, .q-item, .q-checkbox') ?? el
+        const outer = target.getBoundingClientRect()
+        return Math.round(outer.width) < 48 || Math.round(outer.height) < 48
+      })
+      .map(
+        (el) =>
+          `${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30)} (${Math.round(el.getBoundingClientRect().width)}×${Math.round(el.getBoundingClientRect().height)})`,
+      ),
+  )
 }
 
 test.beforeEach(async ({ page }) => {
@@ -26,6 +46,7 @@ test('the dashboard, each bucket', async ({ page }) => {
     found.push(...(await findings(page)).map((f) => `${bucket}: ${f}`))
   }
   expect(found).toEqual([])
+  expect(await smallTargets(page)).toEqual([])
 })
 
 // The seeded demo tasks, one of each screen.
@@ -47,6 +68,34 @@ test.describe('task screens', () => {
       await page.keyboard.press('Escape')
       await page.waitForTimeout(300)
       expect(await findings(page)).toEqual([])
+      expect(await smallTargets(page)).toEqual([])
     })
   }
+})
+
+test('the report: "Save" and "Submit" apart, and its dialogs', async ({ page }) => {
+  await page.goto('/#/task/assessment/todo/1005/todo')
+  await expect(page.locator('#btn-nav-save')).toBeVisible()
+  await skipTour(page)
+  const submit = (await page.locator('#btn-nav-submit').boundingBox())!
+  const save = (await page.locator('#btn-nav-save').boundingBox())!
+  expect(save.x - (submit.x + submit.width)).toBeGreaterThanOrEqual(8)
+
+  const found: string[] = []
+  // Nothing was edited yet, so "Submit" asks for data first.
+  for (const [open, title, close] of [
+    ['#btn-nav-submit', 'Please Provide Data', 'Okay'],
+    ['#btn-reschedule', 'Reschedule Assessment', 'Close'],
+  ]) {
+    if (open === '#btn-reschedule') await page.locator('#btn-nav-details').click()
+    await page.locator(open).click()
+    const dialog = page.getByRole('dialog', { name: title })
+    await expect(dialog).toBeVisible()
+    // Read once it has faded in: halfway, every colour is paler than it is.
+    await page.waitForTimeout(500)
+    found.push(...(await findings(page)).map((f) => `${title}: ${f}`))
+    await dialog.getByRole('button', { name: close }).click()
+    await expect(dialog).toHaveCount(0)
+  }
+  expect(found).toEqual([])
 })
