@@ -99,3 +99,34 @@ test('the report: "Save" and "Submit" apart, and its dialogs', async ({ page }) 
   }
   expect(found).toEqual([])
 })
+
+// Every dialog a task screen opens, read once it has faded in, then closed again.
+test.describe('the dialogs of the task screens', () => {
+  for (const [screen, path, openers] of [
+    ['new assessment', '/task/assessment/new/1001', ['Reject']],
+    ['accepted assessment', '/task/assessment/new/1003', ['#postponeSchedulingBtn', '#btn-cancel']],
+    ['new awarded job', '/task/awarded/new/1009', ['#scheduleBtn', '#postponeSchedulingBtn', '#btn-cancel']],
+    ['job progress', '/task/awarded/ratecard/1011', ['#btn-reschedule', '#btn-cancel']],
+    ['audit invitation', '/task/audit/unconfirmed/1015', ['Accept', 'Reject']],
+  ] as const) {
+    test(screen, async ({ page }) => {
+      await page.goto(`/#${path}`)
+      await expect(page.getByRole('button', { name: 'Back' })).toBeVisible()
+      await skipTour(page)
+      const found: string[] = []
+      for (const opener of openers) {
+        const control = opener.startsWith('#')
+          ? page.locator(opener)
+          : page.getByRole('button', { name: opener, exact: true })
+        await control.click()
+        const dialog = page.getByRole('dialog')
+        await expect(dialog).toBeVisible()
+        await page.waitForTimeout(500)
+        found.push(...(await findings(page)).map((f) => `${opener}: ${f}`))
+        await dialog.getByRole('button', { name: 'Close' }).click()
+        await expect(dialog).toHaveCount(0)
+      }
+      expect(found).toEqual([])
+    })
+  }
+})
