@@ -144,6 +144,8 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
   await send.click()
   await expect(page.locator('#btnTodo')).toBeVisible()
 
+  // The request goes through the outbox while the dashboard shows; it is confirmed once it is in.
+  await expect(page.getByText('Client rating requested')).toBeVisible()
   const sent = (await requests()).filter((r) => r.path.startsWith('/api/sp/work/'))
   expect(sent.map((r) => `${r.method} ${r.path}`).slice(0, 2)).toEqual([
     `GET /api/sp/work/complete/${JOB.id}`,
