@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { dismissFirstVisit, signInToFirstVisit } from './shell'
+import { dismissFirstVisit, signInToFirstVisit, skipTour } from './shell'
 import { clearRequests, failNext, requests, resetSim, simState, SIM_URL } from './sim'
 
 /** The assessment report against the simulator: notes, a photo, saving, reopening, submitting. */
@@ -22,16 +22,7 @@ async function openReport(page: Page) {
   await page.locator('#btnNew').click()
   await page.getByText(TASK.number, { exact: true }).click()
   await expect(page.locator('#btn-nav-save')).toBeVisible()
-  const popover = page.locator('.driver-popover')
-  // The tour shows on the first opening only, a moment after the list is refreshed.
-  const tour = await popover
-    .waitFor({ timeout: 2000 })
-    .then(() => true)
-    .catch(() => false)
-  for (let step = 0; tour && step < 9 && (await popover.count()) > 0; step++) {
-    await popover.locator('.driver-popover-next-btn').click()
-  }
-  await expect(popover).toHaveCount(0)
+  await skipTour(page)
 }
 
 async function addPhoto(page: Page) {

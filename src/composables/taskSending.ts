@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { describeFailure, isConnectionFailure } from '@/lib/failure'
+import { describeFailure, isConnectionFailure, withoutRetryAdvice } from '@/lib/failure'
 import type { Outcome } from '@/services/outbox'
 import { useDataStore } from '@/stores/data'
 import { sendingOf, useMessagesStore } from '@/stores/messages'
@@ -22,7 +22,7 @@ export function useSendingStatus(id: number) {
     if (job?.stopped) return job.stopped.reason
     if (job) {
       if (outbox.paused === 'offline') return 'Waiting for signal: this work is sent by itself when there is one'
-      if (job.failure) return `${job.failure.message.replace(/ Try again.*$/, '')} It is tried again by itself.`
+      if (job.failure) return `${withoutRetryAdvice(job.failure.message)} It is tried again by itself.`
       return 'Waiting to be sent'
     }
     return data.isUnsent(key) ? ONLY_ON_PHONE : undefined
@@ -62,7 +62,7 @@ export function tellOutcome(task: number | string, outcome: Outcome, what: strin
       messages.showError(
         isConnectionFailure(outcome.error)
           ? `No connection: ${what} yet. It is kept on this phone and sent by itself when there is signal.`
-          : `${describeFailure(outcome.error, what).replace(/ Try again.*$/, '')} It is kept on this phone and tried again by itself.`,
+          : `${withoutRetryAdvice(describeFailure(outcome.error, what))} It is kept on this phone and tried again by itself.`,
         undefined,
         concern,
       )

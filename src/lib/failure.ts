@@ -85,3 +85,11 @@ export function describeDeviceFailure(error: unknown, what: string): string {
   const reason = (messageOf(error) ?? '').trim().replace(/\.+$/, '').slice(0, 200)
   return reason ? `${what}: ${reason}.` : `${what}: something went wrong. Try again.`
 }
+
+/**
+ * A failure's words without their advice to try again: for work that the outbox tries again by
+ * itself, which says so in its own words.
+ */
+export function withoutRetryAdvice(message: string): string {
+  return message.replace(/ Try again.*$/, '')
+}
