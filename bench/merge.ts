@@ -7,7 +7,7 @@ import { createPinia, disposePinia, setActivePinia } from 'pinia'
 import type { ReportCopy, WorkItem, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
-import { mergeListing } from '@/services/merge'
+import { mergeListing } from '@/stores/merge'
 import { collectGarbage } from './gc'
 import type { BenchResult } from './types'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { mountWithApp, flushPromises } from '../test/mount'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 import { useMessagesStore } from '@/stores/messages'
 import App from './App.vue'
 

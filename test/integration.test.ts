@@ -9,7 +9,7 @@ import { putWork, whenSettled } from '@/services/outbox'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { followSession } from '@/app/session'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 import { DEMO_JPEG } from './jpeg'
 
 let sim: Simulator

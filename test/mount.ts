@@ -6,9 +6,9 @@ import { createMemoryHistory, createRouter, type RouteLocationRaw, type Router }
 import type { Component } from 'vue'
 import { routes } from '@/router/routes'
 import { TOUR_KEY, type TourFactory, type TourStep } from '@/composables/tour'
-import { globalErrorHandler } from '@/app/errors'
+import { globalErrorHandler } from '@/core/errors'
 import { quasarIconSet } from '@/app/icons'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 
 export interface RecordedTour {
   steps: TourStep[]

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
 import { armCrashReporting, registerCrashReporter } from './crash'
-import { setLogSink } from './logger'
+import { setLogSink } from '@/core/logger'
 
 let fake: FakePlatform
 let logged: unknown[][]

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { logger } from './logger'
+import { logger } from '@/core/logger'
 
 /**
  * Registers the crash reporter. On the phone its native plugin is loaded now, before anything

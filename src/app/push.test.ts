@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
-import { bus } from './bus'
-import { setLogSink } from './logger'
+import { bus } from '@/core/bus'
+import { setLogSink } from '@/core/logger'
 import { handleForegroundNotification, setupPushNotifications } from './push'
 
 const work = vi.fn(async () => ({}))

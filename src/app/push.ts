@@ -5,9 +5,9 @@ import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
 import { AuthService } from '@/services/AuthService'
 import { WorkService } from '@/services/WorkService'
-import { pause } from '@/composables/pause'
-import { bus } from './bus'
-import { logger } from './logger'
+import { pause } from '@/core/pause'
+import { bus } from '@/core/bus'
+import { logger } from '@/core/logger'
 
 function dataOf(notification: PushNotification): PushData {
   const data = notification?.data

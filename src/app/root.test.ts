@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { setPlatform } from '@/platform'
 import { config } from '@/config'
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
-import { setLogSink } from './logger'
+import { setLogSink } from '@/core/logger'
 import { useRootLifecycle } from './root'
 
 const setupPush = vi.fn(async () => {})

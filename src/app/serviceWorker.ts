@@ -1,14 +1,12 @@
-import { ref } from 'vue'
-import { platform } from '../platform'
-import { logger } from './logger'
+import { platform } from '@/platform'
+import { setUpdateActivation, updateReady } from '@/core/update'
+import { logger } from '@/core/logger'
 
 /** How often the open app asks for a new version. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000
 
-/** A new version has downloaded and waits for the next start. */
-export const updateReady = ref(false)
+export { restartNow, updateReady } from '@/core/update'
 
-let activateWaiting: (() => Promise<void>) | undefined
 let restarting = false
 
 /**
@@ -28,7 +26,7 @@ export function registerOfflineSupport(): void {
   if (!platform.isWeb()) return
   import('virtual:pwa-register')
     .then(({ registerSW }) => {
-      activateWaiting = registerSW({
+      const activateWaiting = registerSW({
         onNeedRefresh: () => {
           updateReady.value = true
         },
@@ -41,6 +39,10 @@ export function registerOfflineSupport(): void {
         },
         onRegisterError: (error: unknown) => logger.error('Could not set up offline use:', error),
       })
+      setUpdateActivation(async () => {
+        restarting = true
+        await activateWaiting()
+      })
     })
     .catch((error: unknown) => logger.error('Could not set up offline use:', error))
 }
@@ -51,11 +53,4 @@ function lookForUpdates(registration: ServiceWorkerRegistration): void {
     if (!platform.isOnline()) return
     registration.update().catch((error: unknown) => logger.log('Could not look for a new version:', String(error)))
   }, UPDATE_CHECK_MS)
-}
-
-/** Starts the waiting version now: it takes over and this window reloads with it. */
-export async function restartNow(): Promise<void> {
-  if (!updateReady.value || !activateWaiting) return
-  restarting = true
-  await activateWaiting()
 }

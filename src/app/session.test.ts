@@ -10,7 +10,7 @@ import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import { reportCopy, workItem } from '../../test/fixtures'
-import { setLogSink } from './logger'
+import { setLogSink } from '@/core/logger'
 import { browserSessionChannel, followSession, type SessionSignal } from './session'
 
 const server = setupServer(

@@ -4,7 +4,7 @@ import { SESSION_ENDED_MESSAGE } from '@/lib/failure'
 import { onSessionRefused } from '@/services/http'
 import { useAuthStore } from '@/stores/auth'
 import { ERROR_PERSISTENT, useMessagesStore } from '@/stores/messages'
-import { logger } from './logger'
+import { logger } from '@/core/logger'
 
 /**
  * The session's end, wherever it comes from, leads back to sign-in:

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 import { setPlatform } from '@/platform'
 import { createFakePlatform } from '../../test/fakePlatform'
-import { bus } from './bus'
-import { setLogSink } from './logger'
+import { bus } from '@/core/bus'
+import { setLogSink } from '@/core/logger'
 import { followSimulatorPush, type EventStream } from './simulatorPush'
 
 const work = vi.fn(async () => ({}))

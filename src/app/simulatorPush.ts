@@ -2,7 +2,7 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import type { PushData } from '@/records'
 import type { Unsubscribe } from '@/platform/types'
-import { logger } from './logger'
+import { logger } from '@/core/logger'
 import { handleForegroundNotification } from './push'
 
 /** What the app needs of an EventSource. */

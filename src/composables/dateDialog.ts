@@ -11,7 +11,7 @@ import {
   type DateDialogConfig,
   type DateDialogState,
   type DateFields,
-} from './scheduling'
+} from '@/lib/scheduling'
 
 export interface DialogOptions {
   task: MaybeRefOrGetter<WorkItem | undefined>

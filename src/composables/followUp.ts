@@ -1,6 +1,6 @@
 import { useRouter } from 'vue-router'
 import type { WorkService } from '@/services/WorkService'
-import type { FollowUpStep } from './scheduling'
+import type { FollowUpStep } from '@/lib/scheduling'
 import { TASK_LIST } from '@/stores/messages'
 import { useAction } from './action'
 

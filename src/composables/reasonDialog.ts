@@ -3,7 +3,7 @@ import { WorkService } from '@/services/WorkService'
 import { useAction } from './action'
 import type { DialogOptions } from './dateDialog'
 import { useFollowUp } from './followUp'
-import { reasonGiven, reasonToSend, type ReasonDialogConfig } from './scheduling'
+import { reasonGiven, reasonToSend, type ReasonDialogConfig } from '@/lib/scheduling'
 
 /** One reason dialog of a screen (reject or cancel); a failed request keeps the dialog and its reason. */
 export function useReasonDialog(config: ReasonDialogConfig, options: Omit<DialogOptions, 'now'>) {

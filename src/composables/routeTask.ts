@@ -1,6 +1,6 @@
 import { computed, watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { taskLocation } from '@/router/navigate'
+import { taskLocation } from '@/lib/navigate'
 import { useDataStore } from '@/stores/data'
 
 /**

@@ -1,7 +1,7 @@
 import { inject, onBeforeUnmount, onMounted, type App, type InjectionKey } from 'vue'
 import type { HelpFlags } from '@/records'
 import { useAuthStore } from '@/stores/auth'
-import { pause } from './pause'
+import { pause } from '@/core/pause'
 
 /** One step of a guided tour, shown beside the element with the given id. */
 export interface TourStep {

@@ -1,6 +1,5 @@
-import type { PhotoGroup, ReportCopy } from '@/records'
+import type { JobKind, OutboxJob, PhotoGroup, ReportCopy } from '@/records'
 import { isDataImage } from './dataUri'
-import type { JobKind, OutboxJob } from '@/stores/data'
 
 /** What a job of each kind still has to hand over, in the outbox's words. */
 const WHAT: Record<JobKind, string> = {

@@ -1,6 +1,6 @@
 import { mdiCalendarMinus, mdiCalendarPlus, mdiCalendarToday, mdiMagnify } from '@quasar/extras/mdi-v7'
 import { TASK_TYPES, type TaskType, type WorkItem } from '@/records'
-import type { RouteName } from '@/router/routes'
+import type { RouteName } from '@/lib/routeNames'
 
 /**
  * What the app knows about each task type, in one table: the list's status chip, the date that

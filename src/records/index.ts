@@ -257,3 +257,5 @@ export interface PushData {
   claim?: number | string
   [key: string]: unknown
 }
+
+export type { JobKind, JobStep, OutboxJob } from './outbox'

@@ -6,13 +6,13 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 import { useAuthStore } from '@/stores/auth'
 import { useMessagesStore } from '@/stores/messages'
 import { routes } from './routes'
 
 export type { RouteName, RouteParamsByName } from './routes'
-export { navigate } from './navigate'
+export { navigate } from '@/lib/navigate'
 
 export const SCREEN_NOT_LOADED = 'This screen is not on this phone yet: open it once with signal'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, isNavigationFailure } from 'vue-router'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 import { useMessagesStore } from '@/stores/messages'
 import { createAppRouter } from '.'
 

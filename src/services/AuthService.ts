@@ -2,7 +2,7 @@ import { AuthApi } from './AuthApi'
 import type { UserRecord } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 
 /** Whose task list the data store may show: the user's id, or the address they signed in with. */
 function ownerOf(user: UserRecord | undefined, email: string): string {

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs'
 import { WorkApi } from './WorkApi'
-import { mergeListing } from './merge'
+import { mergeListing } from '@/stores/merge'
 import type { PhotoGroup, ProgressEntry, ReportCopy, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { TASK_LIST, useMessagesStore } from '@/stores/messages'

@@ -1,6 +1,6 @@
 import * as v from 'valibot'
 import { BadAnswerError } from '@/lib/failure'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 import { isTaskType } from '@/lib/taskTypes'
 import type { LoginResult, NoticeRecord, UserRecord, WorkItem, WorkListing } from '@/records'
 

@@ -7,7 +7,7 @@ import { AuthApi } from './AuthApi'
 import { WorkApi } from './WorkApi'
 import type { ReportCopy } from '@/records'
 import { BadAnswerError, describeFailure } from '@/lib/failure'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 import { MalformedPhotoError } from './WorkApi'
 import { customItem, listing, photo, photoGroup, rateGroup, rateItem, reportCopy, workItem } from '../../test/fixtures'
 

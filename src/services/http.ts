@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { config } from '@/config'
 import { isHttpStatus } from '@/lib/http'
 import { useAuthStore } from '@/stores/auth'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 
 /**
  * How long a call may take before it fails like a lost connection. On a weak signal a request

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { config } from '@/config'
 import { platform } from '@/platform'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 import { claimScopeLink, noticesLink, openExternal, portalLoginLink, storeReviewLink } from './links'
 
 let logged: unknown[][] = []

@@ -1,6 +1,6 @@
 import { config } from '@/config'
 import { isWeb, platform } from '@/platform'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 import type { WorkItem } from '@/records'
 import { appointmentEvent, eventFileName } from '@/lib/calendar'
 import { isMapsLink, mapsLink } from '@/lib/maps'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BadAnswerError } from '@/lib/failure'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 import {
   answerListing,
   IN_THREAD_BYTES,

@@ -1,5 +1,5 @@
 import { BadAnswerError } from '@/lib/failure'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 import type { WorkItem, WorkListing } from '@/records'
 import { checkListingBody, logNotes, type CheckedListing, type ListingBody, type LogNote } from './answers'
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setupServer } from 'msw/node'
 import { http as mock, HttpResponse } from 'msw'
 import { config } from '@/config'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 import { setPlatform } from '@/platform'
 import type { ProgressEntry, ReportCopy } from '@/records'
 import { useAuthStore } from '@/stores/auth'

@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 import { describeFailure, isConnectionFailure } from '@/lib/failure'
 import { isHttpStatus } from '@/lib/http'
 import { platform } from '@/platform'

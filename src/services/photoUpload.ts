@@ -1,5 +1,5 @@
 import { ref, toRaw } from 'vue'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 import { isDataImage } from '@/lib/dataUri'
 import { thumbnailJpeg } from '@/lib/image'
 import type { Photo, ReportCopy } from '@/records'

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { HelpFlags, Permissions, UserRecord } from '@/records'
+import type { HelpFlags, PermissionName, Permissions, UserRecord } from '@/records'
 
 export const AUTH_STORE_ID = 'auth'
 
@@ -58,6 +58,10 @@ export const useAuthStore = defineStore(AUTH_STORE_ID, {
       if (state.expires_at < Date.now()) return false
       tickAtSessionEnd(state.expires_at)
       return true
+    },
+    /** True when the service granted the permission, whatever value it sent with it. */
+    hasPermission(state): (name: PermissionName | string) => boolean {
+      return (name) => !!state.permissions && Object.prototype.hasOwnProperty.call(state.permissions, name)
     },
   },
   actions: {

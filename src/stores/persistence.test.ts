@@ -12,12 +12,12 @@ import {
 import { useAuthStore } from './auth'
 import { useDataStore } from './data'
 import { useConfigurationStore } from './configuration'
-import { mergeListing } from '@/services/merge'
+import { mergeListing } from '@/stores/merge'
 import { createDefaultPlatform } from '@/platform/default'
 import type { KeyValueStorage } from '@/platform/types'
 import { MemoryStorage } from '../../test/fakePlatform'
 import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 
 let protectedStorage: KeyValueStorage
 let appStorage: MemoryStorage

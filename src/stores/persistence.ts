@@ -1,7 +1,7 @@
 import { effectScope, isRef, markRaw, reactive, ReactiveEffect, toRaw, watch } from 'vue'
 import type { PiniaPluginContext, StateTree, Store } from 'pinia'
 import type { KeyValueStorage } from '@/platform/types'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 
 export type StorageKind = 'protected' | 'app'
 

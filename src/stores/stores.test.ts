@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useAuthStore } from './auth'
 import { useDataStore } from './data'
-import { hasPermission } from '@/lib/permissions'
 import { isHttpStatus } from '@/lib/http'
 import { unitName } from '@/lib/units'
 import { AxiosError, AxiosHeaders } from 'axios'
@@ -120,11 +119,11 @@ describe('data store', () => {
 
 describe('shared functions', () => {
   it('hasPermission counts a granted name whatever its value, and nothing before the first fetch', () => {
-    expect(hasPermission('claims.reject')).toBe(false)
+    expect(useAuthStore().hasPermission('claims.reject')).toBe(false)
     useAuthStore().permissions = { 'claims.reject': null, 'claims.submit': false }
-    expect(hasPermission('claims.reject')).toBe(true)
-    expect(hasPermission('claims.submit')).toBe(true)
-    expect(hasPermission('claims.pricing.view')).toBe(false)
+    expect(useAuthStore().hasPermission('claims.reject')).toBe(true)
+    expect(useAuthStore().hasPermission('claims.submit')).toBe(true)
+    expect(useAuthStore().hasPermission('claims.pricing.view')).toBe(false)
   })
 
   it('isHttpStatus tells a response status apart from other errors', () => {

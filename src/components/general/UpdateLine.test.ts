@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { mountWithApp, flushPromises } from '@test/mount'
-import { restartNow, updateReady } from '@/app/serviceWorker'
+import { restartNow, updateReady } from '@/core/update'
 import UpdateLine from './UpdateLine.vue'
 
-vi.mock('@/app/serviceWorker', async (importActual) => ({
-  ...(await importActual<typeof import('@/app/serviceWorker')>()),
+vi.mock('@/core/update', async (importActual) => ({
+  ...(await importActual<typeof import('@/core/update')>()),
   restartNow: vi.fn(async () => {}),
 }))
 

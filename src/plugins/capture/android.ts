@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core'
 import { Camera, CameraErrorCode, EncodingType, type MediaResult, type TakePhotoOptions } from '@capacitor/camera'
 import { Filesystem } from '@capacitor/filesystem'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 import type {
   CallbackId,
   CaptureCallback,

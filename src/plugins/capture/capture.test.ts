@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { setLogSink } from '@/app/logger'
+import { setLogSink } from '@/core/logger'
 import { CaptureAndroid, type CaptureDevices } from './android'
 import type { CapturedPhoto } from './definitions'
 
@@ -22,7 +22,7 @@ describe('the capture plugin as registered for each platform', () => {
     if (platform === 'android') win.androidBridge = { postMessage: () => {} }
     vi.resetModules()
     // The fresh start has a logger of its own.
-    const { setLogSink: setFreshSink } = await import('@/app/logger')
+    const { setLogSink: setFreshSink } = await import('@/core/logger')
     setFreshSink({ log: (...args) => logged.push(args), error: (...args) => logged.push(['error', ...args]) })
     // In a record: the plugin is a proxy that answers every name, `then` included.
     return { capture: (await import('.')).Capture }

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core'
-import { logger } from '@/app/logger'
+import { logger } from '@/core/logger'
 import type {
   CallbackId,
   CaptureCallback,

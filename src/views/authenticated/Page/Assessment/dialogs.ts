@@ -8,7 +8,7 @@ import {
   type DateDialogConfig,
   type FollowUpStep,
   type ReasonDialogConfig,
-} from '@/composables/scheduling'
+} from '@/lib/scheduling'
 
 /** The dialogs of the assessment screens: the new assessment and the assessment report. */
 

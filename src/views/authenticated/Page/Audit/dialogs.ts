@@ -1,4 +1,4 @@
-import type { ReasonDialogConfig } from '@/composables/scheduling'
+import type { ReasonDialogConfig } from '@/lib/scheduling'
 
 /** The dialogs of the audit screens. */
 

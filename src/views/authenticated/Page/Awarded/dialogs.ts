@@ -8,7 +8,7 @@ import {
   turnaroundFrom,
   type DateDialogConfig,
   type ReasonDialogConfig,
-} from '@/composables/scheduling'
+} from '@/lib/scheduling'
 import { DATE_PATTERN } from '@/lib/dates'
 
 /** The dialogs of the awarded-job screens: the new job, its progress and the on-site view. */

@@ -23,7 +23,7 @@ import {
   type DateDialogConfig,
   type DateDialogState,
   type ReasonDialogConfig,
-} from './scheduling'
+} from '@/lib/scheduling'
 
 const U = {
   newAssessment: NEW_ASSESSMENT_DIALOGS,

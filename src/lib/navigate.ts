@@ -1,8 +1,8 @@
 import type { Router } from 'vue-router'
 import type { WorkItem } from '@/records'
-import { pause } from '@/composables/pause'
+import { pause } from '@/core/pause'
 import { taskTypeRule } from '@/lib/taskTypes'
-import type { RouteName, RouteParamsByName } from './routes'
+import type { RouteName, RouteParamsByName } from './routeNames'
 
 type ParamArgs<N extends RouteName> =
   RouteParamsByName[N] extends Record<string, never> ? [] : [params: RouteParamsByName[N]]
