@@ -1,5 +1,5 @@
 import { HttpError, isPlainObject, objectBody, wholeNumber } from './http'
-import { ok, type Context, type Route } from './router'
+import { ok, param, type Context, type Route } from './router'
 import { parsePushData } from './push'
 import { parseFailRule } from './state'
 
@@ -28,7 +28,7 @@ import { parseFailRule } from './state'
  * DELETE /__sim/requests           clear that log
  */
 
-const taskIdOf = (ctx: Context) => wholeNumber(ctx.params.id, 'Task id')
+const taskIdOf = (ctx: Context) => wholeNumber(param(ctx, 'id'), 'Task id')
 
 /** Enough for the largest task list measured, few enough that one call stays quick. */
 export const BULK_TASK_LIMIT = 20_000

@@ -44,21 +44,21 @@ describe('the app services against the simulator over HTTP', () => {
     data.initData(todo.id)
     const copy = data.data[String(todo.id)]!
     copy.photos = [{ title: 'Geyser', photos: [{ source: DEMO_JPEG, description: 'Burst valve', timestamp: 1 }] }]
-    copy.notes![1].description = 'Replace the geyser.'
+    copy.notes![1]!.description = 'Replace the geyser.'
     putWork(todo.id, 'save')
     expect(await whenSettled(todo.id)).toEqual({ state: 'done' })
 
     // The photo now carries the service's path, and the service serves the same bytes back.
-    const path = copy.photos[0].photos[0].source
+    const path = copy.photos[0]!.photos[0]!.source
     expect(path).not.toMatch(/^data:/)
     const served = Buffer.from(await (await fetch(path)).arrayBuffer())
-    expect(served.equals(Buffer.from(DEMO_JPEG.split(',')[1], 'base64'))).toBe(true)
+    expect(served.equals(Buffer.from(DEMO_JPEG.split(',')[1]!, 'base64'))).toBe(true)
 
     // A fresh fetch brings the saved report back as the task's copy.
     await work.work()
     const saved = data.data[String(todo.id)]!
-    expect(saved.photos?.[0].photos[0]).toMatchObject({ source: path, description: 'Burst valve' })
-    expect(saved.notes?.[1].description).toBe('Replace the geyser.')
+    expect(saved.photos?.[0]?.photos[0]).toMatchObject({ source: path, description: 'Burst valve' })
+    expect(saved.notes?.[1]?.description).toBe('Replace the geyser.')
   })
 })
 
@@ -88,7 +88,7 @@ describe('an ended session against the simulator', () => {
       await work.work()
       const todo = data.work.find((t) => t.type === 'assessment.todo')!
       data.initData(todo.id)
-      data.data[String(todo.id)]!.notes![1].description = 'Written without signal'
+      data.data[String(todo.id)]!.notes![1]!.description = 'Written without signal'
       data.markEdited(todo.id)
       await failNext(502, `/api/sp/work/save/${todo.id}`)
       putWork(todo.id, 'save')
@@ -105,7 +105,7 @@ describe('an ended session against the simulator', () => {
       await auth.login('demo@quillor.test', 'quillor-demo')
       await work.work()
       expect(data.isUnsent(todo.id)).toBe(true)
-      expect(data.data[String(todo.id)]!.notes![1].description).toBe('Written without signal')
+      expect(data.data[String(todo.id)]!.notes![1]!.description).toBe('Written without signal')
     } finally {
       stop()
     }
