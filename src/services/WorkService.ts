@@ -1,6 +1,5 @@
 import dayjs from 'dayjs'
 import { WorkApi } from './WorkApi'
-import { mergeListing } from '@/stores/merge'
 import type { PhotoGroup, ProgressEntry, ReportCopy, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { TASK_LIST, useMessagesStore } from '@/stores/messages'
@@ -64,7 +63,7 @@ export class WorkService {
     try {
       const listing = await WorkApi.work()
       if (auth.token !== session) throw new SessionChangedError()
-      mergeListing(listing, auth, useDataStore(), {
+      useDataStore().takeListing(listing, {
         keepCopy: (key) => (savedAfter.get(key) ?? 0) >= started,
         keepIfNone: isCopyOpen,
       })
@@ -152,7 +151,7 @@ export class WorkService {
 
   /** The local value changes first and stays changed if the request fails. */
   async setting(name: string, value: unknown): Promise<void> {
-    useDataStore().settings[name] = value
+    useDataStore().setSetting(name, value)
     return WorkApi.setting(name, value)
   }
 

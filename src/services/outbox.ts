@@ -129,8 +129,8 @@ export function answerRefused(id: number | string, handIn: boolean): void {
 
 /** Sends a refused photo again (or the job it holds back, if there is one). */
 export function resendPhoto(id: number | string, photo: Photo): void {
-  delete photo.refused
   const data = useDataStore()
+  data.retryPhoto(photo)
   const job = data.outbox[String(id)]
   if (job?.stopped && job.stopped.kind !== 'refused') delete job.stopped
   putWork(id, job?.kind ?? kindOfEdits(String(id)))
@@ -150,9 +150,10 @@ function kindOfEdits(key: string): JobKind {
 }
 
 function retryRefused(key: string, job: OutboxJob): void {
+  const data = useDataStore()
   const { groups, copy } = photosOf(key, job)
-  for (const group of groups) for (const photo of group?.photos ?? []) if (photo?.refused) delete photo.refused
-  if (copy?.cover_refused) delete copy.cover_refused
+  for (const group of groups) for (const photo of group?.photos ?? []) if (photo?.refused) data.retryPhoto(photo)
+  if (copy?.cover_refused) data.retryCover(copy)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -516,11 +517,7 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   const data = useDataStore()
   data.removeJob(key)
   if (job.kind === 'save' || job.kind === 'submit' || job.kind === 'audit') noteSaved(key)
-  if (job.kind === 'rating') {
-    const groups = data.progress[key]
-    data.clearProgress(key)
-    for (const group of groups ?? []) group?.photos?.splice(0)
-  }
+  if (job.kind === 'rating') data.progressHandedIn(key)
   const photos = photosOf(key, job)
   const editedSince = editCount(key) !== editsAtPost
   const leftOnPhone = !job.withoutRefused && refusedCount(photos) > 0
