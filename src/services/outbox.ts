@@ -11,8 +11,8 @@ import { editCount, useDataStore, type JobKind, type JobStep, type OutboxJob } f
 import { sendingOf, useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
 import { isDataImage } from '@/lib/dataUri'
-import { awaitsUpload, coverAwaitsUpload, uploadCover, uploadPhoto } from './photoUpload'
-import { noteSaved, WorkService } from './WorkService'
+import { awaitsUpload, coverAwaitsUpload, uploadCover, uploadPhoto } from './photos'
+import { noteSaved, work } from './tasks'
 import { WorkApi } from './WorkApi'
 
 /*
@@ -528,8 +528,7 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
     putWork(key, onProgressEntry(job.kind) ? 'onsite' : 'save')
   settle(key, { state: 'done' })
   // A task handed in leaves the service's list or changes its state: the list follows at once.
-  if (HANDS_IN[job.kind])
-    void new WorkService().work().catch((error: unknown) => logger.error('No refresh after sending:', error))
+  if (HANDS_IN[job.kind]) void work().catch((error: unknown) => logger.error('No refresh after sending:', error))
   const message = DONE_MESSAGES[job.kind]
   // What was told failing of this work before is old news beside its success.
   useMessagesStore().clearError(sendingOf(key))
