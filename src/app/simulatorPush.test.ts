@@ -7,11 +7,7 @@ import { setLogSink } from '@/core/logger'
 import { followSimulatorPush, type EventStream } from './simulatorPush'
 
 const work = vi.fn(async () => ({}))
-vi.mock('@/services/WorkService', () => ({
-  WorkService: class {
-    work = work
-  },
-}))
+vi.mock('@/services/tasks', () => ({ work: () => work() }))
 
 /** Stands in for the browser's EventSource: the test plays the simulator's side. */
 class FakeStream implements EventStream {
