@@ -3,7 +3,9 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { BenchResult } from './types'
 
-const BUDGET_KB = 250
+/** The entry and what it preloads; and everything loaded by the time the first dashboard row shows. */
+const ENTRY_BUDGET_KB = 100
+const FIRST_ROW_BUDGET_KB = 130
 
 /** The JavaScript a phone must load before the first screen: the entry and what it preloads. */
 export function initialScripts(html: string): string[] {
@@ -13,18 +15,33 @@ export function initialScripts(html: string): string[] {
   return [...found]
 }
 
-/** Sizes the production build in `dir` (the one the browser measurements ran). */
-export function benchBundle(dir: string): BenchResult[] {
+const gzippedKb = (dir: string, files: string[]) =>
+  files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f.replace(/^\.?\//, '')))).length, 0) / 1024
+
+/**
+ * Sizes the production build in `dir` (the one the browser measurements ran): what index.html
+ * loads, and the scripts the app had loaded when the first dashboard row showed.
+ */
+export function benchBundle(dir: string, firstRow: string[]): BenchResult[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8')
   const files = initialScripts(html)
-  const sizes = files.map((f) => gzipSync(readFileSync(join(dir, f.replace(/^\.?\//, '')))).length)
-  const total = sizes.reduce((a, b) => a + b, 0) / 1024
-  return [
+  const entry = gzippedKb(dir, files)
+  const results: BenchResult[] = [
     {
       name: 'initial JavaScript of the production build (gzipped KB / budget KB)',
-      ratio: total / BUDGET_KB,
+      ratio: entry / ENTRY_BUDGET_KB,
       budget: 1,
-      detail: `${total.toFixed(1)} KB gzipped in ${files.length} file(s); budget ${BUDGET_KB} KB`,
+      detail: `${entry.toFixed(1)} KB gzipped in ${files.length} file(s); budget ${ENTRY_BUDGET_KB} KB`,
     },
   ]
+  if (firstRow.length > 0) {
+    const shown = gzippedKb(dir, firstRow)
+    results.push({
+      name: 'JavaScript loaded when the first dashboard row shows (gzipped KB / budget KB)',
+      ratio: shown / FIRST_ROW_BUDGET_KB,
+      budget: 1,
+      detail: `${shown.toFixed(1)} KB gzipped in ${firstRow.length} file(s); budget ${FIRST_ROW_BUDGET_KB} KB`,
+    })
+  }
+  return results
 }

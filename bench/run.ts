@@ -1,6 +1,6 @@
 import { benchMerge } from './merge'
 import { benchBundle } from './bundle'
-import { benchBrowser, type Section } from './browser/suites'
+import { benchBrowser, firstRowScripts, type Section } from './browser/suites'
 import { benchReduction } from './reduction'
 import { startEnv } from './browser/env'
 import { APP_DIR } from './browser/build'
@@ -33,7 +33,7 @@ const env = await startEnv()
 try {
   for (const section of await benchBrowser(env)) print(section)
   print({ title: 'photo reduction (Chromium)', results: await benchReduction(env.browser) })
-  print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR) })
+  print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR, firstRowScripts) })
 } finally {
   await env.close()
 }

@@ -11,9 +11,11 @@ export const BLANK_TEXT = '#blank'
 export const isListing = (url: string) => /\/api\/sp\/work(\?|$)/.test(new URL(url).pathname)
 
 /**
- * The service lists exactly `count` tasks, all of them assessments of the Report list, of the
- * template's type unless `type` is given (the seed's own are dropped, and no notice interrupts
- * the start). Any earlier session ends.
+ * The service lists exactly `count` tasks (the seed's own are dropped, and no notice interrupts
+ * the start), and any earlier session ends. By default they are copies of the seed's tasks in
+ * turn: every type, with its rate card, question template and, for awarded, returned and audited
+ * tasks, the service's report, as large as the service lists them. With `type`, all are the
+ * template's task of that type.
  */
 export async function loadTasks(sim: Simulator, count: number, type?: string): Promise<void> {
   sim.state.reset()
@@ -22,7 +24,7 @@ export async function loadTasks(sim: Simulator, count: number, type?: string): P
   const res = await fetch(`${sim.url}/__sim/tasks/bulk`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ count, type }),
+    body: JSON.stringify(type === undefined ? { count, like: 'seed' } : { count, type }),
   })
   if (res.status !== 201)
     throw new Error(`The simulator did not load ${count} tasks: ${res.status} ${await res.text()}`)
@@ -32,19 +34,19 @@ const releaseNotes = (page: Page) => page.getByRole('dialog').filter({ hasText: 
 const welcome = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Welcome to Quillor' })
 
 /**
- * Signs in with the demo account through the form, waits for the Report list to hold `count`
- * tasks and for the app to have stored them, and puts the first visit's dialogs away, so that
+ * Signs in with the demo account through the form, waits for the listing of `count` tasks, its
+ * first row and the app to have stored them, and puts the first visit's dialogs away, so that
  * every later start of this profile is a returning user's.
  */
 export async function signIn({ page, inFlight }: WatchedPage, env: BenchEnv, count: number): Promise<void> {
   await page.goto(env.appUrl)
   await page.getByLabel('Email').fill(DEFAULT_EMAIL)
   await page.getByLabel('Password', { exact: true }).fill(DEFAULT_PASSWORD)
+  const listed = page.waitForResponse((res) => isListing(res.url()) && res.ok(), { timeout: 120_000 })
   await page.getByRole('button', { name: 'Login' }).click()
-  await page
-    .locator('#btnNew')
-    .filter({ hasText: `(${count})` })
-    .waitFor({ timeout: 120_000 })
+  const body = (await (await listed).json()) as { work?: unknown[] }
+  if (body.work?.length !== count) throw new Error(`The service listed ${body.work?.length} tasks, not ${count}`)
+  await page.locator(LIST_ROW).first().waitFor({ timeout: 120_000 })
   // The dialogs may come together or one after the other; each is put away as it shows.
   for (let round = 0; round < 6; round++) {
     await settle(page, inFlight)

@@ -11,6 +11,11 @@ const LARGE_TASKS = 5_000
 const THROTTLE = 4
 const STARTS = 5
 const REPEATS = 3
+/** The settled dashboard's heap with a thousand tasks, everything else of the app included. */
+const HEAP_MIB = 8
+
+/** The scripts the app had loaded when its first dashboard row showed, set by the start-up bench. */
+export let firstRowScripts: string[] = []
 
 interface Start {
   ms: number
@@ -97,6 +102,12 @@ export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
     const fromStorage = app.filter((s) => !s.listingFirst).length
 
     const dashboard = await started(stored, env, env.appUrl)
+    firstRowScripts = await dashboard.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= window.__probe.shownAt! && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname),
+    )
     const signInPage = await started(fresh, env, env.appUrl)
     const blankPage = await started(blank, env, env.blankUrl)
     const heap = await heapAfterGc(dashboard.page)
@@ -120,6 +131,7 @@ export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
         {
           name: 'cold start to the sign-in form vs the blank Vue page',
           ratio: signInMs / blankMs,
+          budget: 1.5,
           detail: `${ms(signInMs)} vs ${ms(blankMs)}`,
         },
       ],
@@ -128,8 +140,8 @@ export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
       title: 'memory (JS heap after a full collection, settled dashboard)',
       results: [
         {
-          name: `JS heap with ${START_TASKS.toLocaleString('en')} tasks vs the budget of 15 MiB`,
-          ratio: heap / 15,
+          name: `JS heap with ${START_TASKS.toLocaleString('en')} tasks vs the budget of ${HEAP_MIB} MiB`,
+          ratio: heap / HEAP_MIB,
           budget: 1,
           detail: `${heap.toFixed(1)} MiB; the sign-in form ${signInHeap.toFixed(1)} MiB, the blank page ${blankHeap.toFixed(1)} MiB`,
         },
