@@ -8,15 +8,15 @@ import {
   STORAGE_FULL_MESSAGE,
   WRITE_FAILED_MESSAGE,
   type StorageKind,
-} from './persistence'
-import { useAuthStore } from './auth'
-import { useDataStore } from './data'
-import { useConfigurationStore } from './configuration'
+} from '.'
+import { useAuthStore } from '../auth'
+import { useDataStore } from '../data'
+import { useConfigurationStore } from '../configuration'
 import { mergeListing } from '@/stores/merge'
 import { createDefaultPlatform } from '@/platform/default'
 import type { KeyValueStorage } from '@/platform/types'
-import { MemoryStorage } from '../../test/fakePlatform'
-import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
+import { MemoryStorage } from '../../../test/fakePlatform'
+import { listing, photo, photoGroup, reportCopy, workItem } from '../../../test/fixtures'
 import { setLogSink } from '@/core/logger'
 
 let protectedStorage: KeyValueStorage
