@@ -1,6 +1,21 @@
-/** Persistence of the stores (see `plugin.ts`): what the app and its tests use. */
+/** Persistence of the app's stores, each saved as it declares (see `../schemas`). */
 
-export { createPersistence, type Persistence, type PersistenceOptions } from './plugin'
-export { readSavedStores, type SavedStore } from './read'
-export type { StorageKind } from './schema'
+import type { KeyValueStorage } from '@/platform/types'
+import { STORE_SCHEMAS } from '../schemas'
+import { persistStores, type Persistence, type PersistenceOptions } from './plugin'
+import { readStores, type SavedStore } from './read'
+import type { StorageKind } from './schema'
+
+export type { Persistence, PersistenceOptions, SavedStore, StorageKind }
+export type { FieldKind, SplitField, StoreSchema, StoreSchemas } from './schema'
 export { READ_FAILED_MESSAGE, STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from './writer'
+
+/** Reads what every persisted store saved, before anything is mounted. */
+export function readSavedStores(storage: (kind: StorageKind) => KeyValueStorage): Promise<Record<string, SavedStore>> {
+  return readStores(STORE_SCHEMAS, storage)
+}
+
+/** The Pinia plugin that restores and writes the persisted stores, and the means to flush them. */
+export function createPersistence(options: PersistenceOptions): Persistence {
+  return persistStores(STORE_SCHEMAS, options)
+}

@@ -3,8 +3,7 @@
 import type { PiniaPluginContext, StateTree } from 'pinia'
 import type { KeyValueStorage } from '@/platform/types'
 import { fromText, type SavedStore } from './read'
-import type { StorageKind } from './schema'
-import { PERSISTED_STORES } from './stores'
+import type { StorageKind, StoreSchemas } from './schema'
 import { StoreWriter, type WriterSettings } from './writer'
 
 export interface PersistenceOptions {
@@ -29,7 +28,8 @@ export interface Persistence {
   writes: () => number
 }
 
-export function createPersistence(options: PersistenceOptions): Persistence {
+/** Persists the stores that `schemas` lists, each as its schema says; other stores are left alone. */
+export function persistStores(schemas: StoreSchemas, options: PersistenceOptions): Persistence {
   const writers = new Map<string, StoreWriter>()
   // Two stores failing alike say so once.
   let last = { message: '', at: -Infinity }
@@ -42,12 +42,12 @@ export function createPersistence(options: PersistenceOptions): Persistence {
   const settings: WriterSettings = { pauseMs: options.pauseMs ?? 300, maxWaitMs: options.maxWaitMs ?? 2000, notify }
 
   function plugin({ store, options: definition }: PiniaPluginContext): void {
-    const kind = PERSISTED_STORES[store.$id]
-    if (!kind) return
-    const storage = options.storage(kind)
+    const schema = schemas[store.$id]
+    if (!schema) return
+    const storage = options.storage(schema.storage)
     const defaults = () => (definition.state?.() ?? {}) as StateTree
-    const writer = new StoreWriter(store, storage, defaults, settings)
-    writer.restore(fromText(store.$id, options.saved[store.$id], storage))
+    const writer = new StoreWriter(store, schema, storage, defaults, settings)
+    writer.restore(fromText(store.$id, schema, options.saved[store.$id], storage))
     writer.start()
     writers.set(store.$id, writer)
   }

@@ -8,10 +8,9 @@ import type { KeyValueStorage } from '@/platform/types'
 import { logger } from '@/core/logger'
 import { IMAGE_PREFIX, mayRefer, referencesIn, resolveText, type SavedImages } from './images'
 import { LAYOUT, LAYOUT_KEY, RECORD_LAYOUTS, recordKey, recordPrefix } from './layout'
-import type { SplitField, StorageKind } from './schema'
+import type { SplitField, StorageKind, StoreSchema, StoreSchemas } from './schema'
 import { isPlainObject } from './shapes'
 import { now, SLICE_MS, yieldToMain } from './slices'
-import { PERSISTED_STORES, SPLIT_FIELDS } from './stores'
 
 export type SavedStore =
   | { status: 'empty' }
@@ -63,7 +62,7 @@ function uniqueKeys(value: unknown): string[] {
 }
 
 /** Reads one store: its main record and, in the current layout, the records of its split fields. */
-async function readStore(id: string, storage: KeyValueStorage): Promise<SavedStore> {
+async function readStore(id: string, schema: StoreSchema, storage: KeyValueStorage): Promise<SavedStore> {
   const text = await storage.get(id)
   if (text == null) return { status: 'empty' }
   const parsed = parseText(text)
@@ -72,7 +71,7 @@ async function readStore(id: string, storage: KeyValueStorage): Promise<SavedSto
     await keepAside(storage, id, text)
     return { status: 'empty' }
   }
-  const fields = SPLIT_FIELDS[id] ?? []
+  const fields = schema.split ?? []
   const layout = parsed[LAYOUT_KEY]
   delete parsed[LAYOUT_KEY]
   if (!RECORD_LAYOUTS.includes(layout)) return { status: 'read', state: parsed, stored: {}, legacy: fields.length > 0 }
@@ -180,19 +179,22 @@ async function parseEach(texts: (string | null)[]): Promise<unknown[]> {
   return values
 }
 
-/** Reads what every persisted store saved, before anything is mounted. */
-export async function readSavedStores(
+/** Reads what every store that `schemas` lists saved, each from the storage its schema names. */
+export async function readStores(
+  schemas: StoreSchemas,
   storage: (kind: StorageKind) => KeyValueStorage,
 ): Promise<Record<string, SavedStore>> {
   const entries = await Promise.all(
-    Object.entries(PERSISTED_STORES).map(async ([id, kind]) => [id, await readOrFail(id, storage(kind))] as const),
+    Object.entries(schemas).map(
+      async ([id, schema]) => [id, await readOrFail(id, schema, storage(schema.storage))] as const,
+    ),
   )
   return Object.fromEntries(entries)
 }
 
-export async function readOrFail(id: string, storage: KeyValueStorage): Promise<SavedStore> {
+export async function readOrFail(id: string, schema: StoreSchema, storage: KeyValueStorage): Promise<SavedStore> {
   try {
-    return await readStore(id, storage)
+    return await readStore(id, schema, storage)
   } catch (error) {
     logger.error(`Could not read the saved ${id} store:`, error)
     return { status: 'failed' }
@@ -202,6 +204,7 @@ export async function readOrFail(id: string, storage: KeyValueStorage): Promise<
 /** A text handed over directly is read as a whole-store record. */
 export function fromText(
   id: string,
+  schema: StoreSchema,
   saved: SavedStore | string | null | undefined,
   storage: KeyValueStorage,
 ): SavedStore {
@@ -215,5 +218,5 @@ export function fromText(
     return { status: 'empty' }
   }
   if (RECORD_LAYOUTS.includes(parsed[LAYOUT_KEY])) return { status: 'failed' }
-  return { status: 'read', state: parsed, stored: {}, legacy: (SPLIT_FIELDS[id] ?? []).length > 0 }
+  return { status: 'read', state: parsed, stored: {}, legacy: (schema.split ?? []).length > 0 }
 }

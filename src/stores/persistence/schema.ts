@@ -1,4 +1,4 @@
-/** What a store declares of how it is saved. */
+/** What a store declares of how it is saved, beside its `defineStore`; `../schemas` collects them. */
 
 import type { StateTree } from 'pinia'
 
@@ -13,8 +13,8 @@ export type StorageKind = 'protected' | 'app'
  * its own keys; its entries are edited in place by the screens, and each entry is watched from
  * the first time it is read through the store.
  */
-export interface SplitField {
-  field: string
+export interface SplitField<Field extends string = string> {
+  field: Field
   kind: 'list' | 'map'
   /** Records are saved as `<store>:<prefix>:<key>`. */
   prefix: string
@@ -31,3 +31,18 @@ export interface SplitField {
 
 /** The kind of value a field that starts unset takes, so that a saved value of another kind is dropped. */
 export type FieldKind = 'object' | 'array' | 'string' | 'number'
+
+/** The fields of a state that may be unset. */
+type OptionalField<S> = { [K in keyof S & string]-?: undefined extends S[K] ? K : never }[keyof S & string]
+
+/** How a store is saved, under its id. */
+export interface StoreSchema<S extends StateTree = StateTree> {
+  storage: StorageKind
+  /** Fields saved as records of their own, in the order they are read and written. */
+  split?: SplitField<keyof S & string>[]
+  /** Fields that start unset, with the kind of value each takes. */
+  optional?: { [K in OptionalField<S>]?: FieldKind }
+}
+
+/** The persisted stores, by id. */
+export type StoreSchemas = Record<string, StoreSchema>

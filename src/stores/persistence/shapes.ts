@@ -6,8 +6,7 @@
 import { toRaw } from 'vue'
 import type { StateTree } from 'pinia'
 import { logger } from '@/core/logger'
-import type { FieldKind } from './schema'
-import { OPTIONAL_FIELD_KINDS, SPLIT_FIELDS } from './stores'
+import type { FieldKind, StoreSchema } from './schema'
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -45,15 +44,20 @@ function conform(saved: unknown, fallback: unknown, kind?: FieldKind): unknown {
   return typeof saved === typeof fallback ? saved : DROP
 }
 
-export function conformState(id: string, saved: Record<string, unknown>, defaults: StateTree): Record<string, unknown> {
-  const kinds = OPTIONAL_FIELD_KINDS[id] ?? {}
+export function conformState(
+  id: string,
+  schema: StoreSchema,
+  saved: Record<string, unknown>,
+  defaults: StateTree,
+): Record<string, unknown> {
+  const kinds = schema.optional ?? {}
   const result: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(saved)) {
     const fitted = conform(value, defaults[key], kinds[key])
     if (fitted === DROP) logger.error(`The saved ${id} store had an unusable ${key}; it starts from its default`)
     else result[key] = fitted
   }
-  for (const field of SPLIT_FIELDS[id] ?? []) {
+  for (const field of schema.split ?? []) {
     const value = result[field.field]
     if (value === undefined) continue
     if (field.kind === 'list') {

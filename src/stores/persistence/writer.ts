@@ -7,10 +7,9 @@ import { logger } from '@/core/logger'
 import { IMAGE_PREFIX, ImageRecords, type ImageBatch, type UsedImages } from './images'
 import { LAYOUT, LAYOUT_KEY, recordKey } from './layout'
 import { readOrFail, type SavedStore } from './read'
-import type { SplitField } from './schema'
+import type { SplitField, StoreSchema } from './schema'
 import { conformState, sameJson } from './shapes'
 import { now, SLICE_MS, yieldToMain } from './slices'
-import { SPLIT_FIELDS } from './stores'
 import { isObservedMap, observedMap, rawMap, watchOnce, watchTree, type TreeWatch } from './watch'
 
 export const STORAGE_FULL_MESSAGE =
@@ -96,12 +95,13 @@ export class StoreWriter {
 
   constructor(
     private readonly store: Store,
+    private readonly schema: StoreSchema,
     private readonly storage: KeyValueStorage,
     private readonly defaults: () => StateTree,
     private readonly options: WriterSettings,
   ) {
     const present = toRaw(store.$state) as Record<string, unknown>
-    const fields = (SPLIT_FIELDS[store.$id] ?? []).filter((f) => Object.hasOwn(present, f.field))
+    const fields = (schema.split ?? []).filter((f) => Object.hasOwn(present, f.field))
     this.splitNames = new Set(fields.map((f) => f.field))
     this.tracks = fields.map((field) => ({
       field,
@@ -127,7 +127,7 @@ export class StoreWriter {
     }
     if (saved.status === 'empty') return
     if (saved.images) this.images?.load(saved.images)
-    const state = conformState(this.store.$id, saved.state, this.defaults())
+    const state = conformState(this.store.$id, this.schema, saved.state, this.defaults())
     this.store.$patch((s: StateTree) => {
       for (const [key, value] of Object.entries(state)) s[key] = value
     })
@@ -149,7 +149,7 @@ export class StoreWriter {
   }
 
   private async readAgain(): Promise<void> {
-    const saved = await readOrFail(this.store.$id, this.storage)
+    const saved = await readOrFail(this.store.$id, this.schema, this.storage)
     if (saved.status === 'failed') {
       this.readFailures++
       this.scheduleRead()
@@ -164,7 +164,7 @@ export class StoreWriter {
   private fillFromLateRead(saved: Extract<SavedStore, { status: 'read' }>): void {
     const id = this.store.$id
     if (saved.images) this.images?.load(saved.images)
-    const state = conformState(id, saved.state, this.defaults())
+    const state = conformState(id, this.schema, saved.state, this.defaults())
     const defaults = this.defaults()
     const current = this.state
     this.store.$patch((s: StateTree) => {
