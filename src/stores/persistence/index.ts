@@ -1,4 +1,7 @@
-/** Persistence of the app's stores, each saved as it declares (see `../schemas`). */
+/**
+ * Persistence of the app's stores, each saved as it declares (see `../schemas`). This index
+ * imports the stores, so a store takes what its schema needs from `./schema` and `./shapes`.
+ */
 
 import type { KeyValueStorage } from '@/platform/types'
 import { STORE_SCHEMAS } from '../schemas'
@@ -7,7 +10,6 @@ import { readStores, type SavedStore } from './read'
 import type { StorageKind } from './schema'
 
 export type { Persistence, PersistenceOptions, SavedStore, StorageKind }
-export type { FieldKind, SplitField, StoreSchema, StoreSchemas } from './schema'
 export { READ_FAILED_MESSAGE, STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from './writer'
 
 /** Reads what every persisted store saved, before anything is mounted. */
