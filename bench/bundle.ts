@@ -8,8 +8,8 @@ const BUDGET_KB = 250
 /** The JavaScript a phone must load before the first screen: the entry and what it preloads. */
 export function initialScripts(html: string): string[] {
   const found = new Set<string>()
-  for (const match of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) found.add(match[1])
-  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) found.add(match[1])
+  for (const match of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) found.add(match[1]!)
+  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) found.add(match[1]!)
   return [...found]
 }
 

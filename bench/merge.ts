@@ -12,6 +12,8 @@ import { collectGarbage } from './gc'
 import type { BenchResult } from './types'
 
 const SIZES = [100, 1_000, 10_000] as const
+/** A number for each of SIZES, in its order. */
+type PerSize = [number, number, number]
 const BUDGET = 12
 const SAMPLES = 7
 /** Merges per sample, so that a sample of small lists is long enough to time. */
@@ -24,7 +26,7 @@ function shuffled<T>(items: T[], seed: number): T[] {
   for (let i = out.length - 1; i > 0; i--) {
     state = (state * 1_103_515_245 + 12_345) % 2_147_483_648
     const j = state % (i + 1)
-    ;[out[i], out[j]] = [out[j], out[i]]
+    ;[out[i], out[j]] = [out[j]!, out[i]!]
   }
   return out
 }
@@ -114,29 +116,31 @@ function sample(n: number, text: string, count: number, seed: number): number {
   const listings = stores.map(() => JSON.parse(text) as WorkListing)
   collectGarbage()
   const start = performance.now()
-  stores.forEach(({ auth, data }, i) => mergeListing(listings[i], auth, data))
+  stores.forEach(({ auth, data }, i) => mergeListing(listings[i]!, auth, data))
   const elapsed = performance.now() - start
   for (const { pinia } of stores) disposePinia(pinia)
   return elapsed / count
 }
 
 function median(values: number[]): number {
+  if (values.length === 0) throw new Error('A median needs at least one sample')
   const sorted = values.slice().sort((a, b) => a - b)
   const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
 }
 
 /**
  * Median milliseconds per merge at each size. The sizes take turns, sample by sample, so
  * that a change in the machine's load meanwhile weighs on all of them alike.
  */
-function timeMerges(): number[] {
+function timeMerges(): PerSize {
   const texts = SIZES.map(listingText)
   const samples: number[][] = SIZES.map(() => [])
   for (let s = 0; s < SAMPLES; s++) {
-    SIZES.forEach((n, i) => samples[i].push(sample(n, texts[i], mergesPerSample(n), 1_000 * s + 7)))
+    SIZES.forEach((n, i) => samples[i]!.push(sample(n, texts[i]!, mergesPerSample(n), 1_000 * s + 7)))
   }
-  return samples.map(median)
+  // One list of samples per size, so one median per size, in their order.
+  return samples.map(median) as PerSize
 }
 
 const mergesPerSample = (n: number) => Math.max(1, Math.round(MERGES_PER_SAMPLE_TASKS / n))

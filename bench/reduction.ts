@@ -56,9 +56,9 @@ export async function benchReduction(browser: Browser): Promise<BenchResult[]> {
         for (let i = 0; i < image.data.length; i += 4) {
           seed = (seed * 1103515245 + 12345) & 0x7fffffff
           const n = (seed % 25) - 12
-          image.data[i] += n
-          image.data[i + 1] += n
-          image.data[i + 2] += n
+          image.data[i]! += n
+          image.data[i + 1]! += n
+          image.data[i + 2]! += n
         }
         context.putImageData(image, 0, 0)
         const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })

@@ -60,7 +60,7 @@ test.describe('task screens', () => {
     ['job progress', '/task/awarded/ratecard/1011'],
     ['audit invitation', '/task/audit/unconfirmed/1015'],
     ['audit report', '/task/audit/todo/1016'],
-  ]) {
+  ] as const) {
     test(screen, async ({ page }) => {
       await page.goto(`/#${path}`)
       await expect(page.getByRole('button', { name: 'Back' })).toBeVisible()
@@ -86,7 +86,7 @@ test('the report: "Save" and "Submit" apart, and its dialogs', async ({ page }) 
   for (const [open, title, close] of [
     ['#btn-nav-submit', 'Please Provide Data', 'Okay'],
     ['#btn-reschedule', 'Reschedule Assessment', 'Close'],
-  ]) {
+  ] as const) {
     if (open === '#btn-reschedule') await page.locator('#btn-nav-details').click()
     await page.locator(open).click()
     const dialog = page.getByRole('dialog', { name: title })

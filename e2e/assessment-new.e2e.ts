@@ -71,7 +71,7 @@ async function pickDate(page: Page, within: Locator, label: string, date: string
   const navigation = calendar.locator('.q-date__navigation')
   for (let i = 0; i < 24; i++) {
     const [, month, year] = /([A-Z][a-z]+)\s*(\d{4})/.exec((await navigation.textContent()) ?? '') ?? []
-    const shown = Number(year) * 12 + MONTHS.indexOf(month)
+    const shown = Number(year) * 12 + MONTHS.indexOf(month ?? '')
     if (shown === target) break
     await calendar.getByRole('button', { name: shown < target ? 'Next month' : 'Previous month' }).click()
     await expect(navigation).not.toContainText(`${month}${year}`)

@@ -158,10 +158,10 @@ test('an audit invitation is accepted, agreed by the client, marked and submitte
     { title: 'Recommended Scope Changes', description: SCOPE },
     { title: 'Conclusion', description: CONCLUSION },
   ])
-  expect(copy.rategroups[0].items[1]).toMatchObject({ custom: FREE_LINE, outcome: 'Adjust', comment: COMMENT })
+  expect(copy.rategroups[0]!.items[1]).toMatchObject({ custom: FREE_LINE, outcome: 'Adjust', comment: COMMENT })
   expect(copy.photos).toHaveLength(1)
-  expect(copy.photos[0].title).toBe('Photos')
-  expect(copy.photos[0].photos[0].source).toMatch(new RegExp(`^${SIM_URL}/uploads/`))
+  expect(copy.photos[0]!.title).toBe('Photos')
+  expect(copy.photos[0]!.photos[0]!.source).toMatch(new RegExp(`^${SIM_URL}/uploads/`))
   expect((await simState()).closed.some((c) => c.id === TASK.id && c.outcome === 'audit.submitted')).toBe(true)
 
   await page.getByRole('button', { name: 'Close' }).click()

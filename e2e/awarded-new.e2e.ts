@@ -24,6 +24,7 @@ async function pickDate(page: Page, within: Locator, label: string, text: string
   const navigation = calendar.locator('.q-date__navigation')
   for (let i = 0; i < 24; i++) {
     const [, month, year] = /([A-Z][a-z]+)\s*(\d{4})/.exec((await navigation.textContent()) ?? '') ?? []
+    if (month === undefined) throw new Error('The calendar shows no month')
     const shown = Number(year) * 12 + monthIndex(month)
     if (shown === target) break
     await calendar.getByRole('button', { name: shown < target ? 'Next month' : 'Previous month' }).click()

@@ -151,13 +151,13 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
     `GET /api/sp/work/complete/${JOB.id}`,
     `POST /api/sp/work/progress/${JOB.id}`,
   ])
-  const posted = sent[1].body as ProgressBody
+  const posted = sent[1]!.body as ProgressBody
   expect(posted.photos.map((g) => [g.title, g.photos.length])).toEqual([
     ['Arrival Photo', 1],
     ['Progress Photos', 1],
     ['Completion Photos', 1],
   ])
-  for (const g of posted.photos) expect(g.photos[0].source).toMatch(/\/uploads\//)
+  for (const g of posted.photos) expect(g.photos[0]!.source).toMatch(/\/uploads\//)
   const state = await simState()
   expect(state.tasks.find((t) => t.id === JOB.id)?.type).toBe('awarded.complete')
 

@@ -145,7 +145,7 @@ test('the buckets show their tasks and look right at phone size', async ({ page 
     await expect(priority.locator('.dashboard__tab-label')).toHaveCSS('font-weight', '500')
   }
   const rows = page.locator('.dashboard__panels .job-list__row')
-  await expect(rows.first()).toContainText(buckets.tasksReport[0].number)
+  await expect(rows.first()).toContainText(buckets.tasksReport[0]!.number)
   await page.screenshot({ path: test.info().outputPath('dashboard.png') })
 
   for (const [id, list] of [
@@ -155,7 +155,7 @@ test('the buckets show their tasks and look right at phone size', async ({ page 
     await page.locator(id).click()
     await expect(page.locator(id)).toHaveAttribute('aria-selected', 'true')
     await expect(page.locator('.dashboard__panels .job-list__row')).toHaveCount(list.length)
-    await expect(page.locator('.dashboard__panels .job-list__row').first()).toContainText(list[0].number)
+    await expect(page.locator('.dashboard__panels .job-list__row').first()).toContainText(list[0]!.number)
   }
 })
 

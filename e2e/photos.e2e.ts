@@ -123,9 +123,9 @@ test('a 12-megapixel photo is scaled to 1600 pixels on its longest side and kept
         for (let i = 0; i < image.data.length; i += 4) {
           seed = (seed * 1103515245 + 12345) & 0x7fffffff
           const n = (seed % 61) - 30
-          image.data[i] += n
-          image.data[i + 1] += n
-          image.data[i + 2] += n
+          image.data[i]! += n
+          image.data[i + 1]! += n
+          image.data[i + 2]! += n
         }
         context.putImageData(image, 0, 0)
         const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })

@@ -118,7 +118,7 @@ test('a report is compiled, saved with its photo, reopened and submitted', async
     'Describe the resultant damage to ceilings and walls': DAMAGE,
   })
   expect(copy.rategroups).toHaveLength(1)
-  expect(copy.rategroups[0].items).toEqual([
+  expect(copy.rategroups[0]!.items).toEqual([
     { category: 1, item: 103, value: 2, group: 'Incident' },
     { custom: CUSTOM, value: 950, quantity: 2, markup: 10, uid: expect.any(Number), group: 'Maintenance' },
   ])
@@ -126,7 +126,7 @@ test('a report is compiled, saved with its photo, reopened and submitted', async
     { title: 'Risk Recommendations', description: RISK },
     { title: 'Conclusion', description: CONCLUSION },
   ])
-  expect(copy.photos[0].photos[0].source).toMatch(new RegExp(`^${SIM_URL}/uploads/`))
+  expect(copy.photos[0]!.photos[0]!.source).toMatch(new RegExp(`^${SIM_URL}/uploads/`))
   await expect(status(page)).toHaveCount(0)
   await page.getByRole('button', { name: 'Close' }).click()
 
@@ -203,5 +203,5 @@ test('a save while the service refuses uploads keeps every photo, and they go by
   await expect.poll(sent).toEqual([`POST ${UPLOAD}`, `POST ${UPLOAD}`, `POST ${SAVE}`])
   await expect(page.getByRole('button', { name: /^Not sent/ })).toHaveCount(0)
   const saved = (await simState()).tasks.find((t) => t.id === TASK.id)!.assessment!
-  expect(saved.photos![0].photos.map((p) => p.source.startsWith(`${SIM_URL}/uploads/`))).toEqual([true, true])
+  expect(saved.photos![0]!.photos.map((p) => p.source.startsWith(`${SIM_URL}/uploads/`))).toEqual([true, true])
 })

@@ -1,5 +1,5 @@
 import { HttpError, isPlainObject, objectBody, wholeNumber } from './http'
-import { ok, type Context, type Route } from './router'
+import { ok, param, type Context, type Route } from './router'
 
 /** Largest instant accepted, the end of the ECMAScript time range. */
 const MAX_INSTANT = 8.64e15
@@ -11,7 +11,7 @@ function reasonOf(ctx: Context): string | null {
 }
 
 function taskIdOf(ctx: Context): number {
-  return wholeNumber(ctx.params.id, 'Task id')
+  return wholeNumber(param(ctx, 'id'), 'Task id')
 }
 
 /** A `{date}` path segment: whole milliseconds since the epoch, 0 for none. */
@@ -88,7 +88,7 @@ export const apiRoutes: Route[] = [
       const id = taskIdOf(ctx)
       const { a } = ctx.params
       if (a !== '0' && a !== '1') throw new HttpError(400, `The accept flag must be 0 or 1, got "${a}"`)
-      return ok(ctx.state.accept(id, a === '1', instantOf(ctx.params.date), reasonOf(ctx)))
+      return ok(ctx.state.accept(id, a === '1', instantOf(param(ctx, 'date')), reasonOf(ctx)))
     },
   },
   {
@@ -97,7 +97,7 @@ export const apiRoutes: Route[] = [
     auth: true,
     handle: (ctx) => {
       const id = taskIdOf(ctx)
-      const date = instantOf(ctx.params.date)
+      const date = instantOf(param(ctx, 'date'))
       if (date === 0) throw new HttpError(400, 'A reminder needs a date')
       return ok(ctx.state.accept(id, true, date, reasonOf(ctx)))
     },
@@ -182,7 +182,7 @@ export const apiRoutes: Route[] = [
     method: 'GET',
     path: '/api/sp/work/acknowledge/:id',
     auth: true,
-    handle: (ctx) => ok(ctx.state.acknowledge(ctx.params.id)),
+    handle: (ctx) => ok(ctx.state.acknowledge(param(ctx, 'id'))),
   },
   {
     method: 'GET',
@@ -211,8 +211,9 @@ export const apiRoutes: Route[] = [
     method: 'GET',
     path: '/uploads/:name',
     handle: (ctx) => {
-      const upload = ctx.state.uploads.get(ctx.params.name)
-      if (!upload) throw new HttpError(404, `No upload ${ctx.params.name}`)
+      const name = param(ctx, 'name')
+      const upload = ctx.state.uploads.get(name)
+      if (!upload) throw new HttpError(404, `No upload ${name}`)
       return {
         status: 200,
         bytes: upload.data,

@@ -1,5 +1,5 @@
 import { HttpError, isPlainObject, objectBody, wholeNumber } from './http'
-import { ok, type Context, type Route } from './router'
+import { ok, param, type Context, type Route } from './router'
 import { parsePushData } from './push'
 import { parseFailRule } from './state'
 
@@ -10,7 +10,9 @@ import { parseFailRule } from './state'
  * POST   /__sim/reset              back to the seed; ends every session, empties uploads, log and failures
  * GET    /__sim/state              the whole state
  * POST   /__sim/tasks              add a task (fields not given come from a template)
- * POST   /__sim/tasks/bulk         add {count, type?} tasks from the template at once (up to BULK_TASK_LIMIT)
+ * POST   /__sim/tasks/bulk         add {count, type?} tasks from the template at once (up to BULK_TASK_LIMIT);
+ *                                  with like: "seed", copies of the seed's tasks in turn, each with its type
+ *                                  and the report the seed gives it: the mix and the sizes the service lists
  * PATCH  /__sim/tasks/:id          merge fields into a task
  * DELETE /__sim/tasks/:id          remove a task
  * POST   /__sim/tasks/:id/consent  the client agrees (photos for an assessment, the audit for an audit)
@@ -28,7 +30,7 @@ import { parseFailRule } from './state'
  * DELETE /__sim/requests           clear that log
  */
 
-const taskIdOf = (ctx: Context) => wholeNumber(ctx.params.id, 'Task id')
+const taskIdOf = (ctx: Context) => wholeNumber(param(ctx, 'id'), 'Task id')
 
 /** Enough for the largest task list measured, few enough that one call stays quick. */
 export const BULK_TASK_LIMIT = 20_000
@@ -63,14 +65,17 @@ export const controlRoutes: Route[] = [
     path: '/__sim/tasks/bulk',
     body: 'json',
     handle: (ctx) => {
-      const { count, type } = objectBody(ctx.json)
+      const { count, type, like } = objectBody(ctx.json)
       if (!Number.isInteger(count) || (count as number) < 1 || (count as number) > BULK_TASK_LIMIT) {
         throw new HttpError(400, `count must be a whole number from 1 to ${BULK_TASK_LIMIT}`)
       }
-      const fields = type === undefined ? {} : { type }
+      if (like !== undefined && like !== 'seed') throw new HttpError(400, 'like must be "seed" when given')
+      if (like !== undefined && type !== undefined) throw new HttpError(400, 'Give either type or like, not both')
+      const models = like === 'seed' ? ctx.state.seedTasks() : [type === undefined ? {} : { type }]
+      const fieldsOf = (i: number) => models[i % models.length]!
       // The first one finds the next free id; the others follow it, so no id is looked for twice.
-      const first = ctx.state.addTask(fields).id
-      for (let i = 1; i < (count as number); i++) ctx.state.addTask({ ...fields, id: first + i })
+      const first = ctx.state.addTask(fieldsOf(0)).id
+      for (let i = 1; i < (count as number); i++) ctx.state.addTask({ ...fieldsOf(i), id: first + i })
       return { status: 201, json: { added: count, first, last: first + (count as number) - 1 } }
     },
   },

@@ -159,7 +159,7 @@ const HTML_ESCAPES: Record<string, string> = {
 }
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!)
 }
 
 export function sendHtml(res: ServerResponse, status: number, html: string): void {

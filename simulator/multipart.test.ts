@@ -40,15 +40,15 @@ describe('parseMultipart', () => {
       { name: 'note', filename: null, type: 'text/plain' },
       { name: 'image', filename: 'f"1.jpg', type: 'image/jpeg' },
     ])
-    expect(parts[0].data.toString()).toBe('hello')
-    expect(parts[1].data.equals(binary)).toBe(true)
+    expect(parts[0]!.data.toString()).toBe('hello')
+    expect(parts[1]!.data.equals(binary)).toBe(true)
   })
 
   it('reads an empty file part', () => {
-    const [part] = parseMultipart(
+    const part = parseMultipart(
       body(`--${b}\r\nContent-Disposition: form-data; name="image"; filename="e"\r\n\r\n\r\n--${b}--`),
       b,
-    )
+    )[0]!
     expect(part.data.length).toBe(0)
   })
 

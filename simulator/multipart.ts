@@ -18,10 +18,11 @@ const HEADER_END = Buffer.from('\r\n\r\n')
 function headerParams(value: string): Map<string, string> {
   const params = new Map<string, string>()
   const re = /;\s*([^=\s;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g
+  // Both groups are required by the pattern, so every match holds them.
   for (const m of value.matchAll(re)) {
-    let v = m[2].trim()
+    let v = m[2]!.trim()
     if (v.startsWith('"')) v = v.slice(1, -1).replace(/\\(.)/g, '$1')
-    params.set(m[1].toLowerCase(), v)
+    params.set(m[1]!.toLowerCase(), v)
   }
   return params
 }

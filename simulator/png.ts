@@ -13,7 +13,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(data: Buffer): number {
   let c = 0xffffffff
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
 
@@ -42,7 +42,7 @@ export function scenePng(top: Rgb, bottom: Rgb, width = 160, height = 120): Buff
     for (let x = 0; x < width; x++) {
       const shade = band * (0.85 + 0.15 * (x / (width - 1)))
       for (let c = 0; c < 3; c++) {
-        raw[row + 1 + x * 3 + c] = Math.round((top[c] * (1 - t) + bottom[c] * t) * shade)
+        raw[row + 1 + x * 3 + c] = Math.round((top[c]! * (1 - t) + bottom[c]! * t) * shade)
       }
     }
   }

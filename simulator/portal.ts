@@ -1,5 +1,5 @@
 import { escapeHtml, HttpError, wholeNumber } from './http'
-import type { Answer, Context, Route } from './router'
+import { param, type Answer, type Context, type Route } from './router'
 
 /**
  * Stand-ins for the web portal pages the app opens in a browser. They show which
@@ -72,7 +72,7 @@ export const portalRoutes: Route[] = [
     method: 'GET',
     path: '/portal/sp/dashboard/claim/download/:claim/simple',
     handle: (ctx) => {
-      const id = wholeNumber(ctx.params.claim, 'Claim id')
+      const id = wholeNumber(param(ctx, 'claim'), 'Claim id')
       const task = ctx.state.find(id) ?? ctx.state.closed.find((c) => c.id === id)?.task
       if (!task) throw new HttpError(404, `No claim ${id}`)
       const groups = Array.isArray(task.assessment?.rategroups) ? task.assessment.rategroups : []

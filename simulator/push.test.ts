@@ -50,7 +50,7 @@ async function listen(target = sim, origin = 'http://127.0.0.1:5173') {
       const data = (await next()).filter((line) => line.startsWith('data: '))
       if (data.length > 0) {
         expect(data).toHaveLength(1)
-        return JSON.parse(data[0].slice('data: '.length))
+        return JSON.parse(data[0]!.slice('data: '.length))
       }
     }
   }

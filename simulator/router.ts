@@ -37,6 +37,13 @@ export interface Route {
 
 export const ok = (json: unknown): Answer => ({ status: 200, json })
 
+/** A `:name` segment of the matched path; asking for one the route's path lacks is a bug of the route. */
+export function param(ctx: Context, name: string): string {
+  const value = ctx.params[name]
+  if (value === undefined) throw new Error(`${ctx.method} ${ctx.pathname}: the route has no :${name} segment`)
+  return value
+}
+
 interface Compiled {
   route: Route
   pattern: RegExp
@@ -75,10 +82,12 @@ export class Router {
       }
       const params: Record<string, string> = {}
       keys.forEach((key, i) => {
+        // Each key has its group in the pattern, and a group of a match always holds a segment.
+        const segment = m[i + 1]!
         try {
-          params[key] = decodeURIComponent(m[i + 1])
+          params[key] = decodeURIComponent(segment)
         } catch {
-          throw new HttpError(400, `Malformed path segment "${m[i + 1]}"`)
+          throw new HttpError(400, `Malformed path segment "${segment}"`)
         }
       })
       return { route, params }

@@ -907,6 +907,14 @@ describe('control API', () => {
     ['a bulk load of a fraction', '/tasks/bulk', 'POST', { count: 2.5 }, 400],
     ['a bulk load over the limit', '/tasks/bulk', 'POST', { count: 20_001 }, 400],
     ['a bulk load of an empty type', '/tasks/bulk', 'POST', { count: 3, type: '' }, 400],
+    ['a bulk load like an unknown list', '/tasks/bulk', 'POST', { count: 3, like: 'demo' }, 400],
+    [
+      'a bulk load with both a type and a model',
+      '/tasks/bulk',
+      'POST',
+      { count: 3, type: 'audit.todo', like: 'seed' },
+      400,
+    ],
   ])('refuses %s', async (_case, path, method, json, status) => {
     expect((await control(path, method, json)).status).toBe(status)
   })
@@ -925,6 +933,23 @@ describe('control API', () => {
       detail: { client: { name: expect.any(String) } },
     })
     expect((await listing()).work).toHaveLength(before + 300)
+  })
+
+  it('adds copies of the seed in turn: its types, rate cards, templates and reports', async () => {
+    const seed = (await listing()).work
+    const res = await control('/tasks/bulk', 'POST', { count: seed.length * 2, like: 'seed' })
+    expect(res.status).toBe(201)
+    const { first } = await res.json()
+    const added = (await listing()).work.filter((t) => t.id >= first)
+    expect(added.map((t) => t.type)).toEqual([...seed, ...seed].map((t) => t.type))
+    added.forEach((task, i) => {
+      const model = seed[i % seed.length]!
+      expect(task.id).toBe(first + i)
+      expect(task.number).not.toBe(model.number)
+      expect(task.client_link).toContain(String(task.id))
+      expect({ ...task, id: 0, number: '', client_link: '' }).toEqual({ ...model, id: 0, number: '', client_link: '' })
+    })
+    expect(added.some((t) => t.assessment !== null)).toBe(true)
   })
 
   it('replaces permissions and counts in the listing', async () => {

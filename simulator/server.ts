@@ -278,7 +278,7 @@ function authOf(req: IncomingMessage, state: SimState): { state: LoggedRequest['
   const header = req.headers.authorization
   if (header === undefined) return { state: 'none' }
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
-  return { state: m && state.isValidToken(m[1]) ? 'valid' : 'invalid' }
+  return { state: m && state.isValidToken(m[1]!) ? 'valid' : 'invalid' }
 }
 
 /** Takes one use of the first pending failure that matches the request. */
@@ -287,7 +287,7 @@ function takeFailure(state: SimState, method: string, target: string): FailRule 
     (rule) => (rule.method === null || rule.method === method) && (rule.path === null || target.startsWith(rule.path)),
   )
   if (index < 0) return undefined
-  const rule = state.failures[index]
+  const rule = state.failures[index]!
   rule.times -= 1
   if (rule.times <= 0) state.failures.splice(index, 1)
   return rule
@@ -325,7 +325,7 @@ function queryRecord(query: URLSearchParams): Record<string, string | string[]> 
   const record: Record<string, string | string[]> = {}
   for (const key of new Set(query.keys())) {
     const values = query.getAll(key)
-    record[key] = values.length === 1 ? values[0] : values
+    record[key] = values.length === 1 ? values[0]! : values
   }
   return record
 }

@@ -226,6 +226,14 @@ export class SimState {
     this.reset()
   }
 
+  /**
+   * The seed's tasks as fields to add a task from, without what names one task (id, number, link): a bulk load
+   * made of them lists what the service lists, rate cards, templates and reports included.
+   */
+  seedTasks(): Record<string, unknown>[] {
+    return createSeed(this.origin).tasks.map(({ id: _id, number: _number, client_link: _link, ...fields }) => fields)
+  }
+
   /** Back to the seed. Sessions end too: every token issued before is invalid afterwards. */
   reset(now = new Date()): void {
     const seed = createSeed(this.origin, now)

@@ -18,14 +18,22 @@ import { logger } from './core/logger'
 import { registerOfflineSupport } from './app/serviceWorker'
 import { setOutboxFlush } from './services/outbox'
 
+/*
+ * Start-up, in this order:
+ *   the crash reporter; the HTTP hooks; the app with its root component and its error handler;
+ *   the saved stores read (with the dashboard's code loading meanwhile); the icons and the UI kit,
+ *   the stores with their persistence, the router and the tours; crash reporting armed on the
+ *   phone; the root component mounted (it subscribes to the back button and the foreground and
+ *   sets up push); in a browser, offline support registered last.
+ */
 async function start(): Promise<void> {
-  // 1. Crash reporter (resolved lazily in a browser).
+  // Crash reporter first, so that anything below that fails is recorded (resolved lazily in a browser).
   registerCrashReporter()
-  // 2. Bearer header and loading indicator on every request.
+  // Bearer header, the session's end on a 401 and the loading indicator on every request.
   installHttpHooks()
-  // 3. The app with its root component.
+  // The app with its root component.
   const app = createApp(App)
-  // 5. Errors inside components are logged; the app goes on.
+  // Errors inside components are logged; the app goes on.
   app.config.errorHandler = globalErrorHandler
 
   // Nearly every start is a signed-in SP's, whose first screen is the dashboard: its code loads
@@ -52,21 +60,21 @@ async function start(): Promise<void> {
   })
   platform.onPageHide(() => void persistence.flushAll(true))
 
-  // 4 and 6. Icons, UI kit, router, stores with persistence, tours.
+  // Icons and UI kit, the stores with their persistence, the router, the tours.
   app.use(Quasar, { iconSet: quasarIconSet })
   app.use(pinia)
   app.use(createAppRouter())
   app.use(tourPlugin)
 
-  // 7. On the phone, uncaught errors and unhandled rejections reach the crash reporter.
+  // On the phone, uncaught errors and unhandled rejections reach the crash reporter.
   if (!platform.isWeb()) {
     void armCrashReporting().catch((error: unknown) => logger.error('Could not enable crash reporting:', error))
   }
 
-  // 8. Mount; the root component creates the stores.
+  // Mount; the root component creates the stores.
   app.mount('#app')
 
-  // 9. In a browser, every screen is kept for use without a connection.
+  // In a browser, every screen is kept for use without a connection.
   registerOfflineSupport()
 }
 

@@ -6,7 +6,7 @@ import { listing } from './fixtures'
 
 /**
  * The platform's service as screen and component tests see it: a mock server (MSW) behind the
- * app's own HTTP client, so a screen goes through WorkService, the API layer and the answer
+ * app's own HTTP client, so a screen goes through the services, the API layer and the answer
  * checks exactly as it does in the app. Every request is recorded as one line,
  * "METHOD /path?query" followed by the JSON body of a post; every call is answered `{}`, and
  * the task list with an empty listing, unless a test says otherwise.

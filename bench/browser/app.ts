@@ -75,10 +75,11 @@ export async function heapAfterGc(page: Page): Promise<number> {
   }
 }
 
-export const median = (values: number[]) => {
+export const median = (values: number[]): number => {
+  if (values.length === 0) throw new Error('A median needs at least one measurement')
   const sorted = values.slice().sort((a, b) => a - b)
   const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
 }
 
 export const ms = (value: number) => `${value.toFixed(0)} ms`

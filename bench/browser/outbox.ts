@@ -89,7 +89,10 @@ async function sendingUnderDrops(env: BenchEnv): Promise<BenchResult[]> {
     await signIn(first, env, TASKS)
     await putPhotos(first.page, [0, 1, 2])
     await settle(first.page, first.inFlight)
-    const [dropping, steady, lost] = await listedTasks(first.page, 3)
+    const listed = await listedTasks(first.page, 3)
+    const dropping = listed[0]!
+    const steady = listed[1]!
+    const lost = listed[2]!
     await first.page.close()
 
     const calm = await sendFromReport(context, env, steady)
@@ -335,15 +338,17 @@ async function typingBesideWaitingWork(env: BenchEnv): Promise<BenchResult[]> {
       await signIn(first, env, TASKS)
       await putPhotos(first.page, [0])
       await settle(first.page, first.inFlight)
-      tasks.push((await listedTasks(first.page))[0])
+      tasks.push((await listedTasks(first.page))[0]!)
       await first.page.close()
     }
-    await saveOffline(waiting, env, tasks[0])
+    // One task for each context, in their order.
+    const [waitingTask, idleTask] = [tasks[0]!, tasks[1]!]
+    await saveOffline(waiting, env, waitingTask)
 
     const rounds: { waiting: Typed[]; idle: Typed[] } = { waiting: [], idle: [] }
     for (let i = 0; i < ROUNDS; i++) {
-      rounds.idle.push(await typeOffline(idle, env, tasks[1]))
-      rounds.waiting.push(await typeOffline(waiting, env, tasks[0]))
+      rounds.idle.push(await typeOffline(idle, env, idleTask))
+      rounds.waiting.push(await typeOffline(waiting, env, waitingTask))
     }
     return typingResults(rounds)
   } finally {

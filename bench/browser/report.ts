@@ -71,12 +71,12 @@ async function prepare(watched: WatchedPage): Promise<{ full: Listed; none: List
       initData(id: number): void
       markEdited(id: number): void
     }
-    data.initData(data.work[1].id)
-    data.markEdited(data.work[1].id)
+    data.initData(data.work[1]!.id)
+    data.markEdited(data.work[1]!.id)
   })
   await settle(page, inFlight)
   const listed = await listedTasks(page)
-  return { full: listed[0], none: listed[1], chars }
+  return { full: listed[0]!, none: listed[1]!, chars }
 }
 
 /**
@@ -106,9 +106,9 @@ export async function putPhotos(page: Page, indexes: number[]): Promise<number> 
         for (let i = 0; i < image.data.length; i += 4) {
           seed = (seed * 1103515245 + 12345) & 0x7fffffff
           const noise = (seed % 25) - 12
-          image.data[i] += noise
-          image.data[i + 1] += noise
-          image.data[i + 2] += noise
+          image.data[i]! += noise
+          image.data[i + 1]! += noise
+          image.data[i + 2]! += noise
         }
         context.putImageData(image, 0, 0)
       }
@@ -145,7 +145,7 @@ export async function putPhotos(page: Page, indexes: number[]): Promise<number> 
       const auth = window.__store('auth') as { sheperd: { todo: boolean } }
       auth.sheperd.todo = true
       for (const index of indexes) {
-        const id = data.work[index].id
+        const id = data.work[index]!.id
         for (let g = 0; g < 2; g++) {
           const photos = sources
             .filter((_, i) => i % 2 === g)
@@ -160,12 +160,18 @@ export async function putPhotos(page: Page, indexes: number[]): Promise<number> 
   )
 }
 
-/** The first `count` tasks of the data store's list, as their rows name them. */
+/**
+ * The first `count` tasks of the data store's list, as their rows name them. A bench on fewer
+ * than it asks for would measure nothing, so that stops it.
+ */
 export async function listedTasks(page: Page, count = 2): Promise<Listed[]> {
-  return page.evaluate((count) => {
+  const listed = await page.evaluate((count) => {
     const work = (window.__store('data') as { work: { id: number; number: string }[] }).work
     return work.slice(0, count).map((w) => ({ id: w.id, number: w.number }))
   }, count)
+  if (listed.length < count)
+    throw new Error(`The bench needs ${count} listed tasks, the dashboard has ${listed.length}`)
+  return listed
 }
 
 export interface Listed {

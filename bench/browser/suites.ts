@@ -146,7 +146,7 @@ export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
 /** A refresh whose answer changes a hundredth of the tasks, as a day's work would. */
 function changeSomeTasks(env: BenchEnv, round: number): void {
   const tasks = env.sim.state.tasks
-  for (let i = round; i < tasks.length; i += 100) tasks[i] = { ...tasks[i], location: `Sandton, round ${round}` }
+  for (let i = round; i < tasks.length; i += 100) tasks[i] = { ...tasks[i]!, location: `Sandton, round ${round}` }
 }
 
 async function benchLargeList(env: BenchEnv): Promise<Section[]> {

@@ -59,7 +59,7 @@ describe('crash reporting on the phone', () => {
   ])('an unhandled rejection with %s is logged and recorded', async (_name, reason, recorded) => {
     await arm()
     fire('unhandledrejection', { reason })
-    expect(logged[0][0]).toBe('Unhandled rejection:')
+    expect(logged[0]![0]).toBe('Unhandled rejection:')
     expect(fake.crash.recordException).toHaveBeenCalledWith(recorded)
   })
 

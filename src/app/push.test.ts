@@ -8,16 +8,8 @@ import { handleForegroundNotification, setupPushNotifications } from './push'
 
 const work = vi.fn(async () => ({}))
 const token = vi.fn(async (value: string) => ({ name: 'Sipho', fcm_token: value }))
-vi.mock('@/services/WorkService', () => ({
-  WorkService: class {
-    work = work
-  },
-}))
-vi.mock('@/services/AuthService', () => ({
-  AuthService: class {
-    token = token
-  },
-}))
+vi.mock('@/services/tasks', () => ({ work: () => work() }))
+vi.mock('@/services/session', () => ({ token: (value: string) => token(value) }))
 
 let fake: FakePlatform
 let lines: string[]

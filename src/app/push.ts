@@ -3,8 +3,8 @@ import type { PushData } from '@/records'
 import type { PushNotification } from '@/platform/types'
 import { platform } from '@/platform'
 import { useAuthStore } from '@/stores/auth'
-import { AuthService } from '@/services/AuthService'
-import { WorkService } from '@/services/WorkService'
+import * as session from '@/services/session'
+import { work } from '@/services/tasks'
 import { pause } from '@/core/pause'
 import { bus } from '@/core/bus'
 import { logger } from '@/core/logger'
@@ -20,7 +20,7 @@ function isSet(flag: unknown): boolean {
 
 /** A refresh nobody waits for; its failure is left to the unhandled-rejection hook. */
 function refreshInBackground(): void {
-  void new WorkService().work()
+  void work()
 }
 
 /** Turns a notification that arrived while the app is open into an app event and a refresh. */
@@ -52,7 +52,7 @@ function followPushToken(): (token: string) => void {
       logger.log('Token already registered, skipping...')
       return
     }
-    new AuthService().token(token).then(
+    session.token(token).then(
       () => logger.log('Token sent to server successfully'),
       (error: unknown) => logger.error('Error sending token to server:', error),
     )

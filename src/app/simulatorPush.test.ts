@@ -7,11 +7,7 @@ import { setLogSink } from '@/core/logger'
 import { followSimulatorPush, type EventStream } from './simulatorPush'
 
 const work = vi.fn(async () => ({}))
-vi.mock('@/services/WorkService', () => ({
-  WorkService: class {
-    work = work
-  },
-}))
+vi.mock('@/services/tasks', () => ({ work: () => work() }))
 
 /** Stands in for the browser's EventSource: the test plays the simulator's side. */
 class FakeStream implements EventStream {
@@ -61,7 +57,7 @@ describe('notifications from the simulator', () => {
   it('hands each notification to the foreground handler: app events and refreshes', () => {
     const stop = followSimulatorPush({ enabled: true, baseUrl: 'http://127.0.0.1:8787', open })
     expect(streams.map((s) => s.url)).toEqual(['http://127.0.0.1:8787/__sim/push/stream'])
-    const [stream] = streams
+    const stream = streams[0]!
     stream.connect()
     expect(lines).toContain('Simulator push: listening at http://127.0.0.1:8787/__sim/push/stream')
 
@@ -88,19 +84,19 @@ describe('notifications from the simulator', () => {
       followSimulatorPush({ enabled: true, baseUrl: '', open })
       const any = vi.fn()
       bus.on('*', any)
-      streams[0].deliver(data)
+      streams[0]!.deliver(data)
       expect(any).not.toHaveBeenCalled()
       expect(work).not.toHaveBeenCalled()
       expect(lines).toEqual([`Simulator push: ignoring a malformed notification: ${data}`])
 
-      streams[0].deliver('{"event":"client-consented","claim":"7"}')
+      streams[0]!.deliver('{"event":"client-consented","claim":"7"}')
       expect(any).toHaveBeenCalledWith('event-client-consented', { event: 'client-consented', claim: '7' })
     },
   )
 
   it('says when the connection is lost, once, and when the stream is refused for good', () => {
     followSimulatorPush({ enabled: true, baseUrl: '', open })
-    const [stream] = streams
+    const stream = streams[0]!
     stream.connect()
     stream.fail()
     stream.fail()

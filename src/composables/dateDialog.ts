@@ -1,7 +1,6 @@
 import { computed, reactive, ref, toRefs, toValue, type MaybeRefOrGetter } from 'vue'
 import type { WorkItem } from '@/records'
 import { DATE_PATTERN, localInstant, parseServiceDate } from '@/lib/dates'
-import { WorkService } from '@/services/WorkService'
 import { useMessagesStore } from '@/stores/messages'
 import { useAction } from './action'
 import { useFollowUp } from './followUp'
@@ -15,7 +14,6 @@ import {
 
 export interface DialogOptions {
   task: MaybeRefOrGetter<WorkItem | undefined>
-  service?: WorkService
   now?: () => number
 }
 
@@ -30,10 +28,9 @@ export function useDateFields(): DateFields {
  * was typed stays through a failed check and a failed request alike.
  */
 export function useDateDialog(config: DateDialogConfig, options: DialogOptions & { fields?: DateFields }) {
-  const service = options.service ?? new WorkService()
   const now = options.now ?? Date.now
   const fields = options.fields ?? useDateFields()
-  const followUp = useFollowUp(service)
+  const followUp = useFollowUp()
   const shown = ref(false)
   const state = reactive<DateDialogState>({
     ...toRefs(fields),
@@ -42,7 +39,7 @@ export function useDateDialog(config: DateDialogConfig, options: DialogOptions &
     detail: '',
   } as unknown as DateDialogState)
   const action = useAction(
-    (id: number, instant: number, reason: string | undefined) => config.send(service, id, instant, reason),
+    (id: number, instant: number, reason: string | undefined) => config.send(id, instant, reason),
     { failure: config.failure, success: config.success },
   )
 

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { localInstant } from '@/lib/dates'
 import type { WorkItem } from '@/records'
 import { routes } from '@/router/routes'
-import { WorkService } from '@/services/WorkService'
+import { rescheduleAppointment, work } from '@/services/tasks'
 import { useMessagesStore } from '@/stores/messages'
 import { ASSESSMENT_REPORT_DIALOGS, NEW_ASSESSMENT_DIALOGS } from '@/views/authenticated/Page/Assessment/dialogs'
 import {
@@ -24,6 +24,12 @@ import {
   type DateDialogState,
   type ReasonDialogConfig,
 } from '@/lib/scheduling'
+
+// The requests go out as they do in the app; one case below stands in for the send and the refresh.
+vi.mock('@/services/tasks', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/services/tasks')>()
+  return { ...actual, rescheduleAppointment: vi.fn(actual.rescheduleAppointment), work: vi.fn(actual.work) }
+})
 
 const U = {
   newAssessment: NEW_ASSESSMENT_DIALOGS,
@@ -423,11 +429,10 @@ describe('what each dialog sends', () => {
 
   it('refreshes, closes and goes back in the order the use gives', async () => {
     const order: string[] = []
-    const service = new WorkService()
-    vi.spyOn(service, 'rescheduleAppointment').mockImplementation(async () => void order.push('send'))
-    vi.spyOn(service, 'work').mockImplementation(async () => (order.push(`refresh, shown ${dialog.shown}`), listing()))
+    vi.mocked(rescheduleAppointment).mockImplementationOnce(async () => void order.push('send'))
+    vi.mocked(work).mockImplementationOnce(async () => (order.push(`refresh, shown ${dialog.shown}`), listing()))
     vi.spyOn(router, 'back').mockImplementation(() => void order.push(`back, shown ${dialog.shown}`))
-    const dialog = host(() => useDateDialog(U.jobProgress.reschedule, { task: lateJob, service, now: () => NOW }))
+    const dialog = host(() => useDateDialog(U.jobProgress.reschedule, { task: lateJob, now: () => NOW }))
     dialog.open()
     Object.assign(dialog.state, { date: '2026-03-05', time: '08:00', delay: 'Rain' })
     await dialog.confirm()

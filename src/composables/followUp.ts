@@ -1,5 +1,5 @@
 import { useRouter } from 'vue-router'
-import type { WorkService } from '@/services/WorkService'
+import { work } from '@/services/tasks'
 import type { FollowUpStep } from '@/lib/scheduling'
 import { TASK_LIST } from '@/stores/messages'
 import { useAction } from './action'
@@ -9,10 +9,10 @@ import { useAction } from './action'
  * service took the request, so a refresh that fails (told as "the task list was not refreshed")
  * still closes the dialog and goes back; its failure then reaches the app's error handler.
  */
-export function useFollowUp(service: WorkService) {
+export function useFollowUp() {
   const router = useRouter()
   // The task changed on the service already; only the list on the phone may be behind.
-  const refresh = useAction(() => service.work(), {
+  const refresh = useAction(() => work(), {
     failure: 'the task list was not refreshed',
     key: TASK_LIST,
     unasked: true,

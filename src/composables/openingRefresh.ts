@@ -1,5 +1,5 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue'
-import type { WorkService } from '@/services/WorkService'
+import { work } from '@/services/tasks'
 import { TASK_LIST } from '@/stores/messages'
 import { useAction } from './action'
 
@@ -8,9 +8,9 @@ import { useAction } from './action'
  * ended; then `settled` runs, told whether it worked, unless the screen has closed meanwhile. A
  * failure is told (the stored task stays on show) and then passed on to the app's error handler.
  */
-export function useOpeningRefresh(service: WorkService, settled?: (refreshed: boolean) => unknown) {
+export function useOpeningRefresh(settled?: (refreshed: boolean) => unknown) {
   const refreshing = ref(true)
-  const refresh = useAction(() => service.work(), {
+  const refresh = useAction(() => work(), {
     failure: 'the task list was not refreshed',
     key: TASK_LIST,
     unasked: true,

@@ -1,5 +1,4 @@
 import { computed, reactive, ref, toValue } from 'vue'
-import { WorkService } from '@/services/WorkService'
 import { useAction } from './action'
 import type { DialogOptions } from './dateDialog'
 import { useFollowUp } from './followUp'
@@ -7,12 +6,11 @@ import { reasonGiven, reasonToSend, type ReasonDialogConfig } from '@/lib/schedu
 
 /** One reason dialog of a screen (reject or cancel); a failed request keeps the dialog and its reason. */
 export function useReasonDialog(config: ReasonDialogConfig, options: Omit<DialogOptions, 'now'>) {
-  const service = options.service ?? new WorkService()
-  const followUp = useFollowUp(service)
+  const followUp = useFollowUp()
   const shown = ref(false)
   const state = reactive({ choice: null as string | null, detail: '' })
   const canConfirm = computed(() => !config.reasonRequired || reasonGiven(state.choice, state.detail))
-  const action = useAction((id: number, reason: string | undefined) => config.send(service, id, reason), {
+  const action = useAction((id: number, reason: string | undefined) => config.send(id, reason), {
     failure: config.failure,
     success: config.success,
   })

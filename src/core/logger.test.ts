@@ -33,7 +33,7 @@ describe('logger', () => {
       'Login failed:',
       'HTTP POST http://127.0.0.1:8787/api/sp/auth/login 401: Request failed with status code 401',
     ])
-    expect(lines[1][0]).toBe('Global error handler:')
+    expect(lines[1]![0]).toBe('Global error handler:')
     for (const secret of ['access-secret', 'pass-secret', 'Authorization']) expect(text).not.toContain(secret)
   })
 

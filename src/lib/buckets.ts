@@ -93,10 +93,10 @@ class BucketSorter {
   sorted(): WorkItem[] {
     const { dated, keys } = this
     const order = new Float64Array(keys.length)
-    for (let i = 0; i < keys.length; i++) order[i] = keys[i] * POSITION_SPAN + i
+    for (let i = 0; i < keys.length; i++) order[i] = keys[i]! * POSITION_SPAN + i
     order.sort()
     const out: WorkItem[] = new Array(order.length)
-    for (let i = 0; i < order.length; i++) out[i] = dated[order[i] % POSITION_SPAN]
+    for (let i = 0; i < order.length; i++) out[i] = dated[order[i]! % POSITION_SPAN]!
     return this.undated.length ? out.concat(this.undated) : out
   }
 }
@@ -127,7 +127,12 @@ const MEMBERSHIP: ReadonlyMap<string, Membership> = new Map(
 
 /** All four buckets in one pass over the list. A task may be in two buckets, or in none. */
 export function computeBuckets(work: readonly WorkItem[]): Buckets {
-  const sorters = [new BucketSorter(), new BucketSorter(), new BucketSorter(), new BucketSorter()]
+  const sorters: [BucketSorter, BucketSorter, BucketSorter, BucketSorter] = [
+    new BucketSorter(),
+    new BucketSorter(),
+    new BucketSorter(),
+    new BucketSorter(),
+  ]
   for (let i = 0; i < work.length; i++) {
     const task = work[i]
     if (task == null) continue
@@ -135,8 +140,9 @@ export function computeBuckets(work: readonly WorkItem[]): Buckets {
     if (membership === undefined) continue
     const buckets = isUrgent(task) ? membership.urgent : membership.normal
     for (let b = 0; b < buckets.length; b++) {
-      const bucket = buckets[b]
-      sorters[bucket].add(task, bucket === AWARDED ? awardedKey(task) : task.date)
+      // A position of BUCKET_INDEX, so one of the four sorters.
+      const bucket = buckets[b]!
+      sorters[bucket]!.add(task, bucket === AWARDED ? awardedKey(task) : task.date)
     }
   }
   return {

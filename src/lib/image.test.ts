@@ -76,7 +76,10 @@ describe('fitWithin', () => {
 
 describe('orientationTransform', () => {
   // Where the stored picture's top-left and top-right corners land on the upright canvas.
-  const apply = ([a, b, c, d, e, f]: number[], x: number, y: number) => [a * x + c * y + e, b * x + d * y + f]
+  const apply = ([a, b, c, d, e, f]: ReturnType<typeof orientationTransform>, x: number, y: number) => [
+    a * x + c * y + e,
+    b * x + d * y + f,
+  ]
   it.each([
     [1, [0, 0], [4, 0]],
     [2, [4, 0], [0, 0]],

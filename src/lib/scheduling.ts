@@ -1,6 +1,5 @@
 import type { WorkItem } from '@/records'
 import { localInstant, parseServiceDate } from '@/lib/dates'
-import type { WorkService } from '@/services/WorkService'
 
 /*
  * The rules of the date and reason dialogs of the task screens: what a use of a dialog is (its
@@ -94,7 +93,8 @@ export interface DateDialogConfig extends Outcome {
   /** A date-time of the task that empty fields start from at opening (a call-back already set). */
   startFrom?: (task: WorkItem | undefined) => string | null | undefined
   after: readonly FollowUpStep[]
-  send: (service: WorkService, id: number, instant: number, reason: string | undefined) => Promise<unknown>
+  /** Sends the request: the task, the chosen instant (epoch ms) and the reason, if any. */
+  send: (id: number, instant: number, reason: string | undefined) => Promise<unknown>
 }
 
 export interface ReasonDialogConfig extends Outcome {
@@ -107,7 +107,7 @@ export interface ReasonDialogConfig extends Outcome {
   /** Choice and detail are emptied at every opening. */
   resetOnOpen?: boolean
   after: readonly FollowUpStep[]
-  send: (service: WorkService, id: number, reason: string | undefined) => Promise<unknown>
+  send: (id: number, reason: string | undefined) => Promise<unknown>
 }
 
 const ms = (text: string | null | undefined) => parseServiceDate(text)?.valueOf()

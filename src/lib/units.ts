@@ -12,5 +12,5 @@ const UNIT_NAMES: Record<string, string> = {
 }
 
 export function unitName(code: string): string {
-  return Object.prototype.hasOwnProperty.call(UNIT_NAMES, code) ? UNIT_NAMES[code] : code
+  return Object.prototype.hasOwnProperty.call(UNIT_NAMES, code) ? UNIT_NAMES[code]! : code
 }

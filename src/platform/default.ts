@@ -116,7 +116,10 @@ function writeInSlices(store: IDBObjectStore, puts: [string, string][], removes:
     const start = performance.now()
     let last: IDBRequest | undefined
     while (next < total && (last === undefined || performance.now() - start < SLICE_MS)) {
-      last = next < puts.length ? store.put(puts[next][1], puts[next][0]) : store.delete(removes[next - puts.length])
+      if (next < puts.length) {
+        const [key, value] = puts[next]!
+        last = store.put(value, key)
+      } else last = store.delete(removes[next - puts.length]!)
       next++
     }
     if (next < total && last) last.addEventListener('success', slice)

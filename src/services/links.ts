@@ -4,7 +4,7 @@ import { logger } from '@/core/logger'
 import type { WorkItem } from '@/records'
 import { appointmentEvent, eventFileName } from '@/lib/calendar'
 import { isMapsLink, mapsLink } from '@/lib/maps'
-import { AuthService } from './AuthService'
+import { jwt } from './session'
 
 /** The portal's sign-in link; the short-lived portal token is the one token a URL may carry. */
 export function portalLoginLink(token: string, redirect?: string): string {
@@ -21,7 +21,7 @@ export function claimScopeLink(token: string, claimId: number | string): string 
 
 /** Asks for a portal token and opens the claim's simple scope-of-work view with it. */
 export async function openClaimScope(claimId: number | string): Promise<void> {
-  const token = await new AuthService().jwt()
+  const token = await jwt()
   await openExternal(claimScopeLink(token, claimId))
 }
 

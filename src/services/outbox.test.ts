@@ -11,7 +11,7 @@ import { useDataStore, type OutboxJob } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
 import { answerRefused, outboxIdle, putWork, resendPhoto, sendNow, startOutbox, whenSettled } from './outbox'
-import { WorkService } from './WorkService'
+import { work } from './tasks'
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
 import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
 
@@ -444,7 +444,7 @@ describe('what a refresh may replace', () => {
     putWork(5, 'save')
     await outboxIdle()
     fake.setOnline(true)
-    await new WorkService().work()
+    await work()
     expect(useDataStore().data['5']).toStrictEqual(copy)
   })
 

@@ -11,8 +11,8 @@ import { editCount, useDataStore, type JobKind, type JobStep, type OutboxJob } f
 import { sendingOf, useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
 import { isDataImage } from '@/lib/dataUri'
-import { awaitsUpload, coverAwaitsUpload, uploadCover, uploadPhoto } from './photoUpload'
-import { noteSaved, WorkService } from './WorkService'
+import { awaitsUpload, coverAwaitsUpload, uploadCover, uploadPhoto } from './photos'
+import { noteSaved, work } from './tasks'
 import { WorkApi } from './WorkApi'
 
 /*
@@ -129,8 +129,8 @@ export function answerRefused(id: number | string, handIn: boolean): void {
 
 /** Sends a refused photo again (or the job it holds back, if there is one). */
 export function resendPhoto(id: number | string, photo: Photo): void {
-  delete photo.refused
   const data = useDataStore()
+  data.retryPhoto(photo)
   const job = data.outbox[String(id)]
   if (job?.stopped && job.stopped.kind !== 'refused') delete job.stopped
   putWork(id, job?.kind ?? kindOfEdits(String(id)))
@@ -150,9 +150,10 @@ function kindOfEdits(key: string): JobKind {
 }
 
 function retryRefused(key: string, job: OutboxJob): void {
+  const data = useDataStore()
   const { groups, copy } = photosOf(key, job)
-  for (const group of groups) for (const photo of group?.photos ?? []) if (photo?.refused) delete photo.refused
-  if (copy?.cover_refused) delete copy.cover_refused
+  for (const group of groups) for (const photo of group?.photos ?? []) if (photo?.refused) data.retryPhoto(photo)
+  if (copy?.cover_refused) data.retryCover(copy)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -516,11 +517,7 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   const data = useDataStore()
   data.removeJob(key)
   if (job.kind === 'save' || job.kind === 'submit' || job.kind === 'audit') noteSaved(key)
-  if (job.kind === 'rating') {
-    const groups = data.progress[key]
-    data.clearProgress(key)
-    for (const group of groups ?? []) group?.photos?.splice(0)
-  }
+  if (job.kind === 'rating') data.progressHandedIn(key)
   const photos = photosOf(key, job)
   const editedSince = editCount(key) !== editsAtPost
   const leftOnPhone = !job.withoutRefused && refusedCount(photos) > 0
@@ -531,8 +528,7 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
     putWork(key, onProgressEntry(job.kind) ? 'onsite' : 'save')
   settle(key, { state: 'done' })
   // A task handed in leaves the service's list or changes its state: the list follows at once.
-  if (HANDS_IN[job.kind])
-    void new WorkService().work().catch((error: unknown) => logger.error('No refresh after sending:', error))
+  if (HANDS_IN[job.kind]) void work().catch((error: unknown) => logger.error('No refresh after sending:', error))
   const message = DONE_MESSAGES[job.kind]
   // What was told failing of this work before is old news beside its success.
   useMessagesStore().clearError(sendingOf(key))

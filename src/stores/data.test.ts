@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { useDataStore } from './data'
-import { workItem } from '../../test/fixtures'
+import { watch } from 'vue'
+import { isOwnWrite, useDataStore } from './data'
+import type { Photo, ReportCopy } from '@/records'
+import { photo, photoGroup, rateGroup, reportCopy, workItem } from '../../test/fixtures'
 
 describe('data store', () => {
   it('initData fills only the missing parts of a copy', () => {
@@ -53,5 +55,97 @@ describe('data store', () => {
     expect(data.data['1']).toBeUndefined()
     data.claimFor('1')
     expect(data.data['1']).toEqual({ notes: [] })
+  })
+})
+
+describe('what the data store writes into photos', () => {
+  const ON_PHONE = 'data:image/jpeg;base64,/9j/AA=='
+  type DataStore = ReturnType<typeof useDataStore>
+
+  /** A stored copy whose photo is also its cover, and whether each change to it counted as the app's own. */
+  function storedCopy() {
+    const data = useDataStore()
+    data.data['1'] = reportCopy({ cover: ON_PHONE, photos: [photoGroup('Roof', [photo(ON_PHONE)])] })
+    const copy = data.data['1']!
+    const own: boolean[] = []
+    watch(
+      () => data.data['1'],
+      () => own.push(isOwnWrite()),
+      { deep: true, flush: 'sync' },
+    )
+    return { data, copy, photo: copy.photos![0].photos[0], own }
+  }
+
+  it.each<
+    [string, (data: DataStore, copy: ReportCopy, p: Photo) => void, Partial<ReportCopy>, Partial<Photo>, boolean]
+  >([
+    [
+      'a sent photo, which is the cover',
+      (d, c, p) => d.photoSent(p, ON_PHONE, '/img/1', c),
+      { cover: '/img/1' },
+      { source: '/img/1' },
+      true,
+    ],
+    [
+      'a sent photo, the copy not given',
+      (d, _c, p) => d.photoSent(p, ON_PHONE, '/img/1'),
+      { cover: ON_PHONE },
+      { source: '/img/1' },
+      true,
+    ],
+    [
+      'a photo changed while it was sent',
+      (d, _c, p) => d.photoSent(p, 'data:other', '/img/1'),
+      { cover: ON_PHONE },
+      { source: ON_PHONE },
+      false,
+    ],
+    ['a refused photo', (d, _c, p) => d.photoRefused(p, 'Not an image'), {}, { refused: 'Not an image' }, true],
+    ['a sent cover', (d, c) => d.coverSent(c, ON_PHONE, '/img/2'), { cover: '/img/2' }, { source: ON_PHONE }, true],
+    ['a refused cover', (d, c) => d.coverRefused(c, 'Too large'), { cover_refused: 'Too large' }, {}, true],
+  ])("writes the service's answer about %s as the app's own change", (_name, write, copyAfter, photoAfter, changes) => {
+    const { data, copy, photo: stored, own } = storedCopy()
+    write(data, copy, stored)
+    expect(copy).toMatchObject(copyAfter)
+    expect(stored).toMatchObject(photoAfter)
+    expect(own.length > 0).toBe(changes)
+    expect(own.every(Boolean)).toBe(true)
+  })
+
+  it("clears a refusal the SP asked to send again as the SP's own change", () => {
+    const { data, copy, photo: stored, own } = storedCopy()
+    data.photoRefused(stored, 'Not an image')
+    data.coverRefused(copy, 'Too large')
+    data.retryPhoto(stored)
+    data.retryCover(copy)
+    expect(stored.refused).toBeUndefined()
+    expect(copy.cover_refused).toBeUndefined()
+    expect(own).toEqual([true, true, false, false])
+  })
+
+  it('empties the on-site groups a screen holds once they were handed in, and forgets the entry', () => {
+    const data = useDataStore()
+    const held = data.initProgress(4)
+    held[0].photos.push(photo('/img/1'))
+    data.progressHandedIn(4)
+    expect(data.progress['4']).toBeUndefined()
+    expect(held.map((group) => group.photos)).toEqual([[], [], []])
+  })
+})
+
+describe('the copy an audit starts from', () => {
+  it('is seeded from the listed audit once, and not without a listed task', () => {
+    const data = useDataStore()
+    const quote = [rateGroup({ title: 'Kitchen' })]
+    data.work = [workItem({ id: 3, type: 'audit.todo', assessment: reportCopy({ rategroups: quote }) })]
+    expect(data.seedAuditCopy(9)).toBe(false)
+    expect(data.data['9']).toBeUndefined()
+    expect(data.seedAuditCopy(3)).toBe(true)
+    const seeded = data.data['3']!
+    expect(seeded.rategroups).toEqual(quote)
+    expect(seeded.rategroups).not.toBe(quote)
+    seeded.rategroups!.push(rateGroup())
+    expect(data.seedAuditCopy(3)).toBe(true)
+    expect(data.data['3']).toBe(seeded)
   })
 })

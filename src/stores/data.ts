@@ -3,6 +3,7 @@ import { markRaw, toRaw } from 'vue'
 import type {
   Counts,
   NoticeRecord,
+  Photo,
   PhotoGroup,
   ProgressEntry,
   RateCardCategory,
@@ -10,7 +11,10 @@ import type {
   ReportCopy,
   Settings,
   WorkItem,
+  WorkListing,
 } from '@/records'
+import { useAuthStore } from './auth'
+import { mergeListing, seededAuditCopy, type MergeOptions } from './merge'
 import type { StoreSchema } from './persistence/schema'
 import { isPlainObject } from './persistence/shapes'
 
@@ -251,6 +255,29 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       work[index] = { ...work[index], ...fields }
       this.work = markRaw(work)
     },
+    /**
+     * Takes a fetched task list into the stores (see `mergeListing`): the one way a listing
+     * replaces the listed tasks, their copies, the counters, settings and notice.
+     */
+    takeListing(listing: WorkListing, options: MergeOptions = {}): void {
+      mergeListing(listing, useAuthStore(), this, options)
+    },
+    /**
+     * Gives an audit to carry out the copy it starts from when it has none: the audited report's
+     * quote, seeded from the listed task. False when there is neither a copy nor a listed task.
+     */
+    seedAuditCopy(id: number | string): boolean {
+      const key = String(id)
+      if (this.data[key] != null) return true
+      const task = this.taskById(id)
+      if (!task) return false
+      ownWrite(() => (this.data[key] = seededAuditCopy(task)))
+      return true
+    },
+    /** The SP's setting as the service will hold it; the local value changes first. */
+    setSetting(name: string, value: unknown): void {
+      this.settings[name] = value
+    },
     addPhotoGroup(id: number | string, group: PhotoGroup): void {
       this.initData(id)
       ;(this.data[String(id)] as ReportCopy).photos!.push(group)
@@ -265,6 +292,45 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     },
     clearProgress(id: number | string): void {
       delete this.progress[String(id)]
+    },
+    /**
+     * The on-site photos were handed in with the client rating: the entry goes, and the groups a
+     * screen still holds are emptied with it.
+     */
+    progressHandedIn(id: number | string): void {
+      const groups = this.progress[String(id)]
+      this.clearProgress(id)
+      for (const group of groups ?? []) group?.photos?.splice(0)
+    },
+    /**
+     * The service has the photo at `path`: the path takes the place of the data URI it was sent
+     * as, in the photo and in the copy's cover when the cover is that photo. The app's own write.
+     */
+    photoSent(photo: Photo, source: string, path: string, copy?: ReportCopy | null): void {
+      ownWrite(() => {
+        if (photo.source === source) photo.source = path
+        if (copy && copy.cover === source) copy.cover = path
+      })
+    },
+    /** The service refused the photo itself: the reason stays on it. The app's own write. */
+    photoRefused(photo: Photo, reason: string): void {
+      ownWrite(() => (photo.refused = reason))
+    },
+    /** A cover of the copy's own went, the same way as a photo. */
+    coverSent(copy: ReportCopy, source: string, path: string): void {
+      ownWrite(() => {
+        if (copy.cover === source) copy.cover = path
+      })
+    },
+    coverRefused(copy: ReportCopy, reason: string): void {
+      ownWrite(() => (copy.cover_refused = reason))
+    },
+    /** The SP asked for a refused photo to go again: its refusal goes, as the SP's own change. */
+    retryPhoto(photo: Photo): void {
+      delete photo.refused
+    },
+    retryCover(copy: ReportCopy): void {
+      delete copy.cover_refused
     },
     /**
      * Records who signed in, and tells whether another known SP had the phone before. Someone

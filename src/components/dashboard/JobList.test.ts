@@ -43,11 +43,11 @@ describe('JobList rows', () => {
     task.detail.client.name = 'Ann Lee'
     const { rows } = await mountList([task, workItem({ id: 2, number: 'CLM-10' })])
     expect(rows()).toHaveLength(2)
-    expect(rows()[0].text()).toContain('CLM-9')
-    expect(rows()[0].text()).toContain('Sea Point')
-    expect(rows()[0].text()).toContain('Ann Lee')
-    expect(rows()[0].find('.job-list__time').text()).toBe('1 Sep 09:05')
-    expect(rows()[1].text()).toContain('CLM-10')
+    expect(rows()[0]!.text()).toContain('CLM-9')
+    expect(rows()[0]!.text()).toContain('Sea Point')
+    expect(rows()[0]!.text()).toContain('Ann Lee')
+    expect(rows()[0]!.find('.job-list__time').text()).toBe('1 Sep 09:05')
+    expect(rows()[1]!.text()).toContain('CLM-10')
   })
 
   it.each([
@@ -65,7 +65,7 @@ describe('JobList rows', () => {
     ['job.new', undefined, undefined],
   ])('a %s row has the chip %s', async (type, color, icon) => {
     const { rows } = await mountList([workItem({ type })])
-    const chip = rows()[0].find('.q-chip')
+    const chip = rows()[0]!.find('.q-chip')
     if (!color) return expect(chip.exists()).toBe(false)
     expect(chip.classes()).toContain(`bg-${color}`)
     expect(chip.classes()).toContain('q-chip--square')
@@ -90,7 +90,7 @@ describe('JobList rows', () => {
     ['job.new', { date: D, schedule: S }, ''],
   ])('a %s row with %j shows "%s"', async (type, fields, shown) => {
     const { rows } = await mountList([workItem({ type, ...fields })])
-    expect(rows()[0].find('.job-list__time').text()).toBe(shown)
+    expect(rows()[0]!.find('.job-list__time').text()).toBe(shown)
   })
 })
 
@@ -107,7 +107,7 @@ describe('JobList navigation', () => {
     ['audit.todo', 'authenticated.dashboard.audit.todo', {}],
   ])('a tap on %s opens %s', async (type, name, extra) => {
     const { rows, push, errors } = await mountList([workItem({ id: 77, type })])
-    await rows()[0].trigger('click')
+    await rows()[0]!.trigger('click')
     expect(push).toHaveBeenCalledWith({ name, params: { id: '77', ...extra } })
     expect(errors).toEqual([])
   })
@@ -116,7 +116,7 @@ describe('JobList navigation', () => {
   it('a tap on a task whose screen this build lacks says so and opens nothing', async () => {
     const { rows, push, errors, router } = await mountList([workItem({ id: 77, type: 'audit.todo' })])
     router.removeRoute('authenticated.dashboard.audit.todo')
-    await rows()[0].trigger('click')
+    await rows()[0]!.trigger('click')
     expect(push).not.toHaveBeenCalled()
     expect(errors).toEqual([])
     expect(useMessagesStore().error?.message).toBe('This task cannot be opened in this version of the app yet.')
@@ -126,7 +126,7 @@ describe('JobList navigation', () => {
     'a tap on %s opens nothing, says why and reports "Invalid status %s"',
     async (type) => {
       const { rows, push, errors } = await mountList([workItem({ type, number: 'QC-1' })])
-      await rows()[0].trigger('click')
+      await rows()[0]!.trigger('click')
       expect(push).not.toHaveBeenCalled()
       expect(useMessagesStore().error?.message).toBe(
         'QC-1: this task is not worked on in the app. See it on the portal: Menu, then Admin.',
@@ -170,7 +170,7 @@ describe('JobList rating row', () => {
 
     const again = await mountList([workItem(), workItem()], true)
     const items = again.wrapper.findAll('.q-item')
-    expect(items[items.length - 1].classes()).toContain('job-list__rating')
+    expect(items[items.length - 1]!.classes()).toContain('job-list__rating')
   })
 
   const dialog = () => document.body.querySelector<HTMLElement>('.rating-dialog')

@@ -9,8 +9,8 @@ export interface ChangeLogEntry {
   items: string[]
 }
 
-/** Newest first; only the first entry is shown. */
-export const changeLogEntries: readonly ChangeLogEntry[] = [
+/** Newest first; only the first entry is shown, so there is always one. */
+export const changeLogEntries: readonly [ChangeLogEntry, ...ChangeLogEntry[]] = [
   {
     versionName: '1.3.6',
     versionCode: 100300006,

@@ -9,12 +9,8 @@ import { platform } from '@/platform'
 import Login from './Login.vue'
 
 const login = vi.fn<(email: string, password: string) => Promise<unknown>>()
-vi.mock('@/services/AuthService', () => ({
-  AuthService: class {
-    login(email: string, password: string) {
-      return login(email, password)
-    }
-  },
+vi.mock('@/services/session', () => ({
+  login: (email: string, password: string) => login(email, password),
 }))
 
 function httpError(status?: number, code = status ? 'ERR_BAD_REQUEST' : 'ERR_NETWORK'): AxiosError {

@@ -1,19 +1,32 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { QBtn } from 'quasar'
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { defineComponent, h, reactive } from 'vue'
 import { mountWithApp, flushPromises } from '@test/mount'
-import type { ReportCopy } from '@/records'
+import type { PhotoGroup as PhotoGroupRecord, ReportCopy } from '@/records'
 import { reportCopy } from '@test/fixtures'
+import PhotoGroup from '@/views/authenticated/Page/Assessment/Todo/PhotoGroup.vue'
 import PhotoGroups from './PhotoGroups.vue'
 
 enableAutoUnmount(afterEach)
 
 const photo = (name: string) => ({ source: `data:image/jpeg;base64,${name}`, description: '', timestamp: 1 })
 
+/** Mounted as the screens use it: each group drawn as the report's own `PhotoGroup`. */
 async function mountGroups(copy: ReportCopy, props: Record<string, unknown> = {}) {
   const held = reactive(copy)
-  const { wrapper } = await mountWithApp(PhotoGroups, { props: { copy: held, ...props } })
+  const Screen = defineComponent({
+    render: () =>
+      h(
+        PhotoGroups,
+        { copy: held, ...props },
+        {
+          group: (slot: { group: PhotoGroupRecord; identifier: string; remove: (group: PhotoGroupRecord) => void }) =>
+            h(PhotoGroup, { group: slot.group, identifier: slot.identifier, onDelete: slot.remove }),
+        },
+      ),
+  })
+  const { wrapper } = await mountWithApp(Screen)
   return { wrapper, copy: held }
 }
 

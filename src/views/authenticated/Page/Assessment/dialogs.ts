@@ -9,6 +9,7 @@ import {
   type FollowUpStep,
   type ReasonDialogConfig,
 } from '@/lib/scheduling'
+import * as tasks from '@/services/tasks'
 
 /** The dialogs of the assessment screens: the new assessment and the assessment report. */
 
@@ -23,7 +24,7 @@ function cancelAssessment(after: readonly FollowUpStep[]): ReasonDialogConfig {
     after,
     failure: 'the assessment was not cancelled',
     success: 'Assessment cancelled',
-    send: (service, id, reason) => service.cancelAssessment(id, reason),
+    send: (id, reason) => tasks.cancelAssessment(id, reason),
   }
 }
 
@@ -38,9 +39,9 @@ export const NEW_ASSESSMENT_DIALOGS = {
     after: ['close', 'back'],
     failure: 'the appointment was not scheduled',
     success: 'Appointment scheduled',
-    send: (service, id, instant, reason) => service.accept(id, true, instant, reason),
+    send: (id, instant, reason) => tasks.accept(id, true, instant, reason),
   } satisfies DateDialogConfig,
-  reminder: reminderDialog((service, id, instant, reason) => service.rescheduleAppointment(id, instant, reason)),
+  reminder: reminderDialog((id, instant, reason) => tasks.rescheduleAppointment(id, instant, reason)),
   cancel: cancelAssessment(['back']),
   reject: {
     title: 'Reject Claim',
@@ -51,7 +52,7 @@ export const NEW_ASSESSMENT_DIALOGS = {
     after: ['close', 'back'],
     failure: 'the offer was not rejected',
     success: 'Offer rejected',
-    send: (service, id, reason) => service.accept(id, false, null, reason),
+    send: (id, reason) => tasks.accept(id, false, null, reason),
   } satisfies ReasonDialogConfig,
 }
 
@@ -66,7 +67,7 @@ export const ASSESSMENT_REPORT_DIALOGS = {
     after: ['refresh', 'close', 'back'],
     failure: 'the appointment was not rescheduled',
     success: 'Appointment rescheduled',
-    send: (service, id, instant, reason) => service.accept(id, true, instant, reason),
+    send: (id, instant, reason) => tasks.accept(id, true, instant, reason),
   } satisfies DateDialogConfig,
   cancel: cancelAssessment(['refresh', 'back']),
 }

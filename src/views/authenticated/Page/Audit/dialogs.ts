@@ -1,4 +1,5 @@
 import type { ReasonDialogConfig } from '@/lib/scheduling'
+import * as tasks from '@/services/tasks'
 
 /** The dialogs of the audit screens. */
 
@@ -13,6 +14,6 @@ export const AUDIT_DIALOGS = {
     after: ['close', 'back'],
     failure: 'the audit was not rejected',
     success: 'Audit rejected',
-    send: (service, id, reason) => service.rejectAudit(id, reason),
+    send: (id, reason) => tasks.rejectAudit(id, reason),
   } satisfies ReasonDialogConfig,
 }

@@ -10,6 +10,7 @@ import {
   type ReasonDialogConfig,
 } from '@/lib/scheduling'
 import { DATE_PATTERN } from '@/lib/dates'
+import * as tasks from '@/services/tasks'
 
 /** The dialogs of the awarded-job screens: the new job, its progress and the on-site view. */
 
@@ -40,7 +41,7 @@ const cancelJob: ReasonDialogConfig = {
   after: ['refresh', 'back'],
   failure: 'the job was not cancelled',
   success: 'Job cancelled',
-  send: (service, id, reason) => service.cancelAssessment(id, reason),
+  send: (id, reason) => tasks.cancelAssessment(id, reason),
 }
 
 export const NEW_AWARDED_JOB_DIALOGS = {
@@ -54,11 +55,11 @@ export const NEW_AWARDED_JOB_DIALOGS = {
     after: ['back'],
     failure: 'the start date was not scheduled',
     success: 'Start date scheduled',
-    send: (service, id, instant, reason) => service.accept(id, true, instant, reason),
+    send: (id, instant, reason) => tasks.accept(id, true, instant, reason),
   } satisfies DateDialogConfig,
   // A job's own time is its start; `schedule` is still the assessment's appointment, long past.
   reminder: {
-    ...reminderDialog((service, id, instant, reason) => service.accept(id, true, instant, reason)),
+    ...reminderDialog((id, instant, reason) => tasks.accept(id, true, instant, reason)),
     startFrom: (task) => task?.contractor_schedule,
   } satisfies DateDialogConfig,
   cancel: cancelJob,
@@ -74,7 +75,7 @@ export const JOB_PROGRESS_DIALOGS = {
     after: ['refresh', 'close', 'back'],
     failure: 'the start date was not rescheduled',
     success: 'Start date rescheduled',
-    send: (service, id, instant, reason) => service.rescheduleAppointment(id, instant, reason),
+    send: (id, instant, reason) => tasks.rescheduleAppointment(id, instant, reason),
   } satisfies DateDialogConfig,
   cancel: cancelJob,
 }
@@ -96,6 +97,6 @@ export const ON_SITE_DIALOGS = {
     failure: 'the next appointment was not scheduled',
     success: 'Next appointment scheduled',
     // The follow-up post always carries its reason, empty or not.
-    send: (service, id, instant, reason) => service.followUp(id, instant, reason ?? ''),
+    send: (id, instant, reason) => tasks.followUp(id, instant, reason ?? ''),
   } satisfies DateDialogConfig,
 }

@@ -11,7 +11,7 @@ import { localInstant } from '@/lib/dates'
 import { setPlatform } from '@/platform'
 import type { Permissions, ReportCopy, WorkItem } from '@/records'
 import { routes } from '@/router/routes'
-import { WorkService } from '@/services/WorkService'
+import { work } from '@/services/tasks'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
@@ -331,7 +331,7 @@ describe('work in progress is never lost', () => {
     expect(screenText(wrapper)).toContain(TEXT.unsent)
 
     service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
-    await new WorkService().work()
+    await work()
     await flushPromises()
 
     expect(stored().notes![0].description).toBe('Ceiling board soaked')
@@ -343,7 +343,7 @@ describe('work in progress is never lost', () => {
     await flushPromises()
 
     service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
-    await new WorkService().work()
+    await work()
     await flushPromises()
     const notes = wrapper.findComponent(Notes)
     expect(notes.findAll('h2').map((h) => h.text())).toEqual(['Conclusion'])
@@ -369,7 +369,7 @@ describe('work in progress is never lost', () => {
     expect(useDataStore().holdsUnsentWork(42)).toBe(true)
 
     service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
-    await new WorkService().work()
+    await work()
     expect(stored().photos![0].photos.map((p) => p.source)).toEqual([photo().source, photo().source])
     expect(saves()).toEqual([])
 
@@ -433,7 +433,7 @@ describe('work in progress is never lost', () => {
     await press(wrapper, 'Camera')
 
     service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
-    await new WorkService().work()
+    await work()
     deliver([{ format: 'jpeg', base64: async () => '/9j/AA==' }])
     await vi.waitFor(() => expect(stored().photos![0].photos).toHaveLength(1))
     expect(stored().photos![0].title).toBe('Kitchen')
@@ -454,7 +454,7 @@ describe('work in progress is never lost', () => {
       assessment: reportCopy({ changes: [change('added', { category: 3, item: 32 })] }),
     })
     service.answer('/api/sp/work', listing({ permissions: BOTH, work: [sentBack] }))
-    await new WorkService().work()
+    await work()
     await flushPromises()
 
     expect(screenText(wrapper)).toContain('Quote the drip tray separately')

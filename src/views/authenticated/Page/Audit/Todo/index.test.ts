@@ -7,7 +7,7 @@ import NoteEntry from '@/components/shared/report/NoteEntry.vue'
 import QuoteLine from '@/components/shared/report/items/QuoteLine.vue'
 import type { FlatCustomItem, Permissions, ReportCopy, WorkItem } from '@/records'
 import { routes } from '@/router/routes'
-import { WorkService } from '@/services/WorkService'
+import { work } from '@/services/tasks'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useOutboxStore } from '@/stores/outbox'
@@ -172,7 +172,7 @@ describe('audit report screen', () => {
     const held = record()
 
     service.answer('/api/sp/work', listing({ work: [auditTask({ assessment: reportCopy({ rategroups: [] }) })] }))
-    await new WorkService().work()
+    await work()
     await flushPromises()
 
     expect(record()).toBe(held)

@@ -6,7 +6,8 @@ import { isHttpStatus } from '@/lib/http'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { BadAnswerError } from '@/lib/failure'
-import { noteSaved, SessionChangedError, WorkService } from './WorkService'
+import { save } from './reports'
+import * as tasks from './tasks'
 import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
 
 interface Seen {
@@ -44,7 +45,6 @@ function deferred() {
   return { promise, resolve }
 }
 
-const service = new WorkService()
 const requestOf = (s: Seen) => `${s.method} ${s.path}`
 const appointment = new Date('2026-03-04T10:30:00')
 
@@ -53,7 +53,7 @@ describe('fetching the task list', () => {
     const body = listing({ work: [workItem({ id: 4, assessment: reportCopy() })], counts: { submissions: 2 } })
     respond = () => HttpResponse.json(body)
 
-    const result = await service.work()
+    const result = await tasks.work()
 
     expect(result).toEqual(body)
     expect(useDataStore().work.map((t) => t.id)).toEqual([4])
@@ -68,7 +68,7 @@ describe('fetching the task list', () => {
     const before = JSON.stringify(data.$state)
     respond = () => new HttpResponse(null, { status: 500 })
 
-    const error = await service.work().catch((e: unknown) => e)
+    const error = await tasks.work().catch((e: unknown) => e)
 
     expect(isHttpStatus(error, 500)).toBe(true)
     expect(JSON.stringify(data.$state)).toBe(before)
@@ -86,7 +86,7 @@ describe('fetching the task list', () => {
     const before = JSON.stringify([data.$state, useAuthStore().$state])
     respond = () => HttpResponse.json(body)
 
-    await expect(service.work()).rejects.toBeInstanceOf(BadAnswerError)
+    await expect(tasks.work()).rejects.toBeInstanceOf(BadAnswerError)
     expect(JSON.stringify([data.$state, useAuthStore().$state])).toBe(before)
   })
 
@@ -98,7 +98,7 @@ describe('fetching the task list', () => {
       auth.logout()
       return HttpResponse.json(listing({ work: [workItem({ id: 1 })], permissions: { 'claims.submit': true } }))
     }
-    await expect(service.work()).rejects.toBeInstanceOf(SessionChangedError)
+    await expect(tasks.work()).rejects.toBeInstanceOf(tasks.SessionChangedError)
     expect(data.work).toEqual([])
     expect(auth.permissions).toBeUndefined()
   })
@@ -119,8 +119,8 @@ describe('fetching the task list', () => {
       return HttpResponse.json(late)
     }
 
-    const first = service.work()
-    await new WorkService().work()
+    const first = tasks.work()
+    await tasks.work()
     holdFirst.resolve()
     await first
 
@@ -136,33 +136,29 @@ describe('actions on a task', () => {
   it.each([
     [
       'accept with a Date',
-      () => service.accept(7, true, appointment),
+      () => tasks.accept(7, true, appointment),
       `/api/sp/work/accept/7/1/${appointment.getTime()}`,
     ],
     [
       'accept with epoch milliseconds',
-      () => service.accept(7, true, 1767258000000),
+      () => tasks.accept(7, true, 1767258000000),
       '/api/sp/work/accept/7/1/1767258000000',
     ],
-    ['accept with no date', () => service.accept(7, true, null), '/api/sp/work/accept/7/1/0'],
+    ['accept with no date', () => tasks.accept(7, true, null), '/api/sp/work/accept/7/1/0'],
     [
       'a rejection with a reason',
-      () => service.accept(7, false, undefined, 'Not my area'),
+      () => tasks.accept(7, false, undefined, 'Not my area'),
       '/api/sp/work/accept/7/0/0?reason=Not%20my%20area',
     ],
     [
       'cancelling an assessment',
-      () => service.cancelAssessment(7, 'Client cancelled'),
+      () => tasks.cancelAssessment(7, 'Client cancelled'),
       '/api/sp/work/cancel/7?reason=Client%20cancelled',
     ],
-    ['completing a job', () => service.complete(7), '/api/sp/work/complete/7'],
-    [
-      'accepting an audit, extra argument ignored',
-      () => service.acceptAudit(7, 'extra'),
-      '/api/sp/work/audit/accept/7',
-    ],
-    ['rejecting an audit', () => service.rejectAudit(7, 'Too far'), '/api/sp/work/audit/reject/7?reason=Too%20far'],
-    ['acknowledging a notice', () => service.acknowledge(3), '/api/sp/work/acknowledge/3'],
+    ['completing a job', () => tasks.complete(7), '/api/sp/work/complete/7'],
+    ['accepting an audit, extra argument ignored', () => tasks.acceptAudit(7, 'extra'), '/api/sp/work/audit/accept/7'],
+    ['rejecting an audit', () => tasks.rejectAudit(7, 'Too far'), '/api/sp/work/audit/reject/7?reason=Too%20far'],
+    ['acknowledging a notice', () => tasks.acknowledge(3), '/api/sp/work/acknowledge/3'],
   ])('%s', async (_name, call, path) => {
     await call()
     expect(seen.map(requestOf)).toEqual([`GET ${path}`])
@@ -173,30 +169,23 @@ describe('actions on a task', () => {
     ['epoch milliseconds', 1767258000000, undefined],
     ['a Date and a reason', appointment, 'Client asked'],
   ])('reschedules with %s as an acceptance with that date', async (_name, date, reason) => {
-    await service.accept(7, true, date, reason)
-    await service.rescheduleAppointment(7, date, reason)
+    await tasks.accept(7, true, date, reason)
+    await tasks.rescheduleAppointment(7, date, reason)
     expect(seen).toHaveLength(2)
     expect(seen[1]).toEqual(seen[0])
   })
 
   it('sends a follow-up date as epoch milliseconds', async () => {
-    await service.followUp(7, appointment, 'No answer')
+    await tasks.followUp(7, appointment, 'No answer')
     expect(seen).toEqual([
       { method: 'POST', path: '/api/sp/work/followup/7', body: { date: appointment.getTime(), reason: 'No answer' } },
     ])
   })
 
   it('refuses an invalid date before sending anything', async () => {
-    await expect(service.accept(7, true, new Date('not a date'))).rejects.toThrow(RangeError)
-    await expect(service.followUp(7, Number.NaN, '')).rejects.toThrow(RangeError)
+    await expect(tasks.accept(7, true, new Date('not a date'))).rejects.toThrow(RangeError)
+    await expect(tasks.followUp(7, Number.NaN, '')).rejects.toThrow(RangeError)
     expect(seen).toEqual([])
-  })
-
-  it('sends an audit without the extra argument a caller passes', async () => {
-    await service.audit(11, reportCopy({ rategroups: [] }), true)
-    expect(seen).toEqual([
-      { method: 'POST', path: '/api/sp/work/audit/11', body: { copy: reportCopy({ rategroups: [] }) } },
-    ])
   })
 
   it('marks an accepted audit invitation on the listed task, keeping the rest of its audit record', () => {
@@ -204,8 +193,8 @@ describe('actions on a task', () => {
     const listed = workItem({ id: 7, type: 'audit.unconfirmed', audit: { contractor_accepted_at: null, ref: 'A1' } })
     data.work = [listed]
 
-    service.auditAccepted(7, new Date(2026, 2, 4, 9, 5, 30))
-    service.auditAccepted(99)
+    tasks.auditAccepted(7, new Date(2026, 2, 4, 9, 5, 30))
+    tasks.auditAccepted(99)
 
     expect(data.work).toHaveLength(1)
     expect(data.work[0]).toMatchObject({ id: 7, type: 'audit.unconfirmed' })
@@ -221,36 +210,18 @@ describe('actions on a task', () => {
       photoGroup('Progress Photos'),
       photoGroup('Completion Photos'),
     ]
-    await service.progress(7, groups)
+    await tasks.progress(7, groups)
     expect(seen).toEqual([{ method: 'POST', path: '/api/sp/work/progress/7', body: { photos: groups } }])
   })
 
   it('gives back what the service answered', async () => {
     respond = () => HttpResponse.json({ status: 'accepted' })
-    expect(await service.accept(7, true)).toEqual({ status: 'accepted' })
+    expect(await tasks.accept(7, true)).toEqual({ status: 'accepted' })
   })
 
   it('fetches no rate card: each task carries its own', async () => {
-    expect(await service.ratecard()).toBeUndefined()
+    expect(await tasks.ratecard()).toBeUndefined()
     expect(seen).toEqual([])
-  })
-})
-
-describe('settings', () => {
-  it('changes the local value before the request and keeps it when the request fails', async () => {
-    const data = useDataStore()
-    let localWhenSent: unknown
-    respond = () => {
-      localWhenSent = data.settings.rating
-      return new HttpResponse(null, { status: 500 })
-    }
-
-    const error = await service.setting('rating', 'later').catch((e: unknown) => e)
-
-    expect(localWhenSent).toBe('later')
-    expect(data.settings.rating).toBe('later')
-    expect(isHttpStatus(error, 500)).toBe(true)
-    expect(seen[0].body).toEqual({ setting: 'rating', value: 'later' })
   })
 })
 
@@ -273,23 +244,16 @@ describe('a save and the listings around it', () => {
     }
 
     // Fetch starts, save succeeds, fetch answers; or save first, then the fetch.
-    const fetching = before ? service.work() : undefined
-    await service.save(5, copy)
-    noteSaved(5)
-    const fetched = fetching ?? service.work()
+    const fetching = before ? tasks.work() : undefined
+    await save(5, copy)
+    tasks.noteSaved(5)
+    const fetched = fetching ?? tasks.work()
     listingOut.resolve()
     await fetched
 
     expect(data.data['5']).toEqual(before ? copy : listed().work[0].assessment)
     // The next listing is newer than the save and replaces the copy as usual.
-    await service.work()
+    await tasks.work()
     expect(data.data['5']).toEqual(listed().work[0].assessment)
-  })
-
-  it('sends the copy and the submit flag', async () => {
-    await service.save(5, reportCopy({ rategroups: [] }), true)
-    expect(seen).toEqual([
-      { method: 'POST', path: '/api/sp/work/save/5', body: { copy: reportCopy({ rategroups: [] }), submit: true } },
-    ])
   })
 })

@@ -6,7 +6,7 @@ import { isHttpStatus } from '@/lib/http'
 import type { UserRecord } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
-import { AuthService } from './AuthService'
+import * as session from './session'
 import { BadAnswerError } from '@/lib/failure'
 import { photoGroup, reportCopy, workItem } from '../../test/fixtures'
 
@@ -19,7 +19,6 @@ beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
 afterAll(() => server.close())
 afterEach(() => vi.useRealTimers())
 
-const service = new AuthService()
 const NOW = new Date('2026-03-02T08:00:00Z').getTime()
 
 function signInAnswers(user: UserRecord, expiresIn = 3600) {
@@ -39,7 +38,7 @@ describe('signing in', () => {
     const user = { id: 12, name: 'Sam Dlamini', fcm_token: null }
     signInAnswers(user)
 
-    expect(await service.login('sam@example.test', 'secret')).toEqual(user)
+    expect(await session.login('sam@example.test', 'secret')).toEqual(user)
 
     expect(auth.user).toEqual(user)
     expect(auth.token).toBe('access-1')
@@ -53,7 +52,7 @@ describe('signing in', () => {
     const auth = useAuthStore()
     auth.user = { name: 'Old', id: 3, region: 'West' }
     signInAnswers({ name: 'New', id: 3 })
-    await service.login('a@example.test', 'b')
+    await session.login('a@example.test', 'b')
     expect(auth.user).toStrictEqual({ name: 'New', id: 3 })
   })
 
@@ -67,7 +66,7 @@ describe('signing in', () => {
     const before = JSON.stringify([auth.$state, data.$state])
     respond = () => HttpResponse.json({ message: 'Invalid credentials' }, { status: 401 })
 
-    const error = await service.login('someone@example.test', 'wrong').catch((e: unknown) => e)
+    const error = await session.login('someone@example.test', 'wrong').catch((e: unknown) => e)
 
     expect(isHttpStatus(error, 401)).toBe(true)
     expect(JSON.stringify([auth.$state, data.$state])).toBe(before)
@@ -98,7 +97,7 @@ describe('signing in', () => {
     })
     signInAnswers(user as UserRecord)
 
-    await service.login(email, 'secret')
+    await session.login(email, 'secret')
 
     const after = JSON.stringify({ ...data.$state, parked: undefined, owner: undefined, permissions: auth.permissions })
     if (kept) {
@@ -122,16 +121,16 @@ describe('signing in', () => {
     data.markEdited(1)
 
     signInAnswers({ name: 'Lee', id: 13 })
-    await service.login('lee@example.test', 'secret')
+    await session.login('lee@example.test', 'secret')
     data.data['1'] = reportCopy({ images: ['Lee'] })
 
     signInAnswers({ name: 'Sam', id: 12 })
-    await service.login('sam@example.test', 'secret')
+    await session.login('sam@example.test', 'secret')
     expect(data.data['1']).toEqual(reportCopy({ images: ['Sam'] }))
     expect(data.isUnsent(1)).toBe(true)
 
     signInAnswers({ name: 'Lee', id: 13 })
-    await service.login('lee@example.test', 'secret')
+    await session.login('lee@example.test', 'secret')
     expect(data.data['1']).toEqual(reportCopy({ images: ['Lee'] }))
     expect(data.isUnsent(1)).toBe(false)
   })
@@ -144,7 +143,7 @@ describe('signing in', () => {
     ['an answer without a token', () => HttpResponse.json({ user: { name: 'Sam' } })],
   ])('signs nobody in on %s', async (_name, answer) => {
     respond = answer
-    await expect(service.login('sam@example.test', 'secret')).rejects.toBeInstanceOf(BadAnswerError)
+    await expect(session.login('sam@example.test', 'secret')).rejects.toBeInstanceOf(BadAnswerError)
     expect(useAuthStore().isAuthenticated).toBe(false)
     expect(useAuthStore().user).toBeUndefined()
   })
@@ -158,13 +157,13 @@ describe('the push token', () => {
     const body = { name: 'Sam', id: 12, fcm_token: 'fcm-2', phone: '082 555 0199' }
     respond = () => HttpResponse.json(body)
 
-    expect(await service.token('fcm-2')).toEqual(body)
+    expect(await session.token('fcm-2')).toEqual(body)
     expect(auth.user).toStrictEqual(body)
   })
 
   it('stores no user when nobody is signed in', async () => {
     respond = () => HttpResponse.json({ name: 'Sam', fcm_token: 'fcm-2' })
-    expect(await service.token('fcm-2')).toEqual({ name: 'Sam', fcm_token: 'fcm-2' })
+    expect(await session.token('fcm-2')).toEqual({ name: 'Sam', fcm_token: 'fcm-2' })
     expect(useAuthStore().user).toBeUndefined()
     expect(useAuthStore().isAuthenticated).toBe(false)
   })
@@ -183,7 +182,7 @@ describe('the push token', () => {
       release()
       return HttpResponse.json(answer)
     }
-    await Promise.all([service.token('fcm-2'), held])
+    await Promise.all([session.token('fcm-2'), held])
     expect(auth.user?.fcm_token).toBeUndefined()
   })
 
@@ -191,12 +190,12 @@ describe('the push token', () => {
     const auth = useAuthStore()
     auth.user = { name: 'Sam', fcm_token: 'fcm-1' }
     respond = () => new HttpResponse(null, { status: 500 })
-    await expect(service.token('fcm-2')).rejects.toThrow()
+    await expect(session.token('fcm-2')).rejects.toThrow()
     expect(auth.user).toEqual({ name: 'Sam', fcm_token: 'fcm-1' })
   })
 })
 
 it('gives the portal token as text', async () => {
   respond = () => HttpResponse.json({ token: 'portal-1', ttl: 60 })
-  expect(await service.jwt()).toBe('portal-1')
+  expect(await session.jwt()).toBe('portal-1')
 })

@@ -3,7 +3,7 @@ import { logger } from '@/core/logger'
 import { isDataImage } from '@/lib/dataUri'
 import { thumbnailJpeg } from '@/lib/image'
 import type { Photo, ReportCopy } from '@/records'
-import { ownWrite, useDataStore } from '@/stores/data'
+import { useDataStore } from '@/stores/data'
 import { isPhotoAtFault, refusalReason, WorkApi } from './WorkApi'
 
 /*
@@ -11,7 +11,7 @@ import { isPhotoAtFault, refusalReason, WorkApi } from './WorkApi'
  * groups alike. A photo is on the phone (its source a data URI), being sent, sent (its source
  * the service's path) or refused (`refused` holds the reason). The path is written into the
  * photo the moment the service answers, so nothing sent is sent again; a photo being sent is
- * never taken by another send.
+ * never taken by another send. What an answer changes in the photo, the data store writes.
  */
 
 export type PhotoState = 'phone' | 'sending' | 'sent' | 'refused'
@@ -53,11 +53,11 @@ async function send(
   sendsChanged.value++
   try {
     const path = await WorkApi.uploadPhoto(source)
-    ownWrite(() => sent(path))
+    sent(path)
     return 'sent'
   } catch (error) {
     if (!isPhotoAtFault(error)) throw error
-    ownWrite(() => refused(refusalReason(error)))
+    refused(refusalReason(error))
     return 'refused'
   } finally {
     inFlight.delete(key)
@@ -77,11 +77,10 @@ export function uploadPhoto(photo: Photo, copy: ReportCopy | null | undefined, t
     toRaw(photo),
     source,
     (path) => {
-      if (photo.source === source) photo.source = path
-      if (copy && copy.cover === source) copy.cover = path
+      useDataStore().photoSent(photo, source, path, copy)
       void keepThumbnail(task, path, source)
     },
-    (reason) => (photo.refused = reason),
+    (reason) => useDataStore().photoRefused(photo, reason),
   )
 }
 
@@ -102,9 +101,7 @@ export function uploadCover(copy: ReportCopy): Promise<UploadResult> {
   return send(
     toRaw(copy),
     source,
-    (path) => {
-      if (copy.cover === source) copy.cover = path
-    },
-    (reason) => (copy.cover_refused = reason),
+    (path) => useDataStore().coverSent(copy, source, path),
+    (reason) => useDataStore().coverRefused(copy, reason),
   )
 }
