@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { HelpFlags, PermissionName, Permissions, UserRecord } from '@/records'
+import type { StoreSchema } from './persistence/schema'
 
 export const AUTH_STORE_ID = 'auth'
 
@@ -38,6 +39,12 @@ export interface AuthState {
    * the user's own choosing forgets it.
    */
   last_email?: string
+}
+
+/** The session, token included, is saved in protected storage: the phone's secure storage. */
+export const AUTH_STORE_SCHEMA: StoreSchema<AuthState> = {
+  storage: 'protected',
+  optional: { user: 'object', token: 'string', expires_at: 'number', permissions: 'object', last_email: 'string' },
 }
 
 export const useAuthStore = defineStore(AUTH_STORE_ID, {

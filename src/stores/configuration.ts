@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import type { StoreSchema } from './persistence/schema'
 
 export const CONFIGURATION_STORE_ID = 'configuration'
 
@@ -10,6 +11,11 @@ export interface ConfigurationState {
 }
 
 export type SendPhotos = 'any' | 'wifi'
+
+export const CONFIGURATION_STORE_SCHEMA: StoreSchema<ConfigurationState> = {
+  storage: 'app',
+  optional: { changeLog: 'number', sendPhotos: 'string' },
+}
 
 export const useConfigurationStore = defineStore(CONFIGURATION_STORE_ID, {
   state: (): ConfigurationState => ({ changeLog: undefined, sendPhotos: undefined }),

@@ -15,6 +15,8 @@ import type {
 } from '@/records'
 import { useAuthStore } from './auth'
 import { mergeListing, seededAuditCopy, type MergeOptions } from './merge'
+import type { StoreSchema } from './persistence/schema'
+import { isPlainObject } from './persistence/shapes'
 
 export const DATA_STORE_ID = 'data'
 
@@ -123,6 +125,61 @@ export function defaultNotes(description: string | null = null) {
 
 export function defaultProgress(): ProgressEntry {
   return PROGRESS_TITLES.map((title) => ({ title, photos: [] })) as unknown as ProgressEntry
+}
+
+const REPORT_LISTS = ['rategroups', 'questions', 'notes', 'photos', 'images', 'changes']
+
+function tidyCopy(value: unknown): unknown {
+  if (value === null) return null
+  if (!isPlainObject(value)) return undefined
+  // A part of the wrong kind is left out, so that `initData` gives it its default.
+  for (const part of REPORT_LISTS) if (value[part] != null && !Array.isArray(value[part])) delete value[part]
+  return value
+}
+
+/**
+ * The data store is saved in app storage, its tasks, report copies, progress, thumbnails, outbox
+ * jobs and parked work each as records of their own (`data:task:<id>`, `data:copy:<id>`, ...).
+ */
+export const DATA_STORE_SCHEMA: StoreSchema<DataState> = {
+  storage: 'app',
+  split: [
+    {
+      field: 'work',
+      kind: 'list',
+      prefix: 'task',
+      entry: (value) => (isPlainObject(value) && value.id != null ? value : undefined),
+      lateFill: (current, saved) => current.owner == null || current.owner === saved.owner,
+    },
+    { field: 'data', kind: 'map', prefix: 'copy', entry: tidyCopy, images: true },
+    {
+      field: 'progress',
+      kind: 'map',
+      prefix: 'progress',
+      entry: (value) => (Array.isArray(value) ? value : undefined),
+      images: true,
+    },
+    {
+      field: 'thumbnails',
+      kind: 'map',
+      prefix: 'thumb',
+      entry: (value) => (isPlainObject(value) ? value : undefined),
+    },
+    {
+      field: 'outbox',
+      kind: 'map',
+      prefix: 'outbox',
+      entry: (value) => (isPlainObject(value) && typeof value.kind === 'string' ? value : undefined),
+    },
+    {
+      field: 'parked',
+      kind: 'map',
+      prefix: 'parked',
+      entry: (value) => (isPlainObject(value) ? value : undefined),
+      images: true,
+    },
+  ],
+  optional: { ratecard: 'array', notice: 'object', owner: 'string' },
 }
 
 export const useDataStore = defineStore(DATA_STORE_ID, {

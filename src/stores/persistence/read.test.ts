@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest'
+import { READ_FAILED_MESSAGE } from '.'
+import { reportCopy, workItem } from '@test/fixtures'
+import { appStorage, launch, persistenceTests, savedJson } from '@test/persistence'
+persistenceTests()
+
+describe('reading saved stores', () => {
+  it.each([
+    ['broken JSON', '{"work": ['],
+    ['a JSON text that is not a record', '[1,2,3]'],
+  ])('unreadable saved text (%s) is kept aside and the store starts from its defaults', async (_label, text) => {
+    appStorage.items.set('data', text)
+    const { data } = await launch()
+    expect(data.work).toEqual([])
+    expect(data.counts).toEqual({ submissions: 0 })
+    expect(appStorage.items.get('data.unreadable')).toBe(text)
+  })
+
+  it('a store that could not be read is never written over: it is read again, and the user is told', async () => {
+    vi.useFakeTimers()
+    const first = await launch()
+    first.data.work = [workItem({ id: 7 })]
+    first.data.data['7'] = reportCopy({ notes: [{ title: 'Conclusion', description: 'on the phone' }] })
+    await first.persistence.idle()
+    const before = new Map(appStorage.items)
+
+    appStorage.failReads = true
+    const { data, persistence, notify } = await launch()
+    expect(notify).toHaveBeenCalledWith(READ_FAILED_MESSAGE)
+    expect(data.work).toEqual([])
+    data.settings.rating = 'later'
+    await persistence.flushAll(true)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(appStorage.items).toEqual(before)
+
+    // The storage answers again: what was saved comes back beside the change made meanwhile.
+    appStorage.failReads = false
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(data.work.map((w) => w.id)).toEqual([7])
+    expect(data.data['7']?.notes?.[0].description).toBe('on the phone')
+    expect(data.settings).toEqual({ rating: 'later' })
+    await persistence.idle()
+    expect(savedJson('data').settings).toEqual({ rating: 'later' })
+    expect(savedJson('data:copy:7').notes[0].description).toBe('on the phone')
+  })
+
+  it('reads the earlier layout (one record under the store id) and writes it anew in records', async () => {
+    vi.useFakeTimers()
+    const legacy = {
+      work: [workItem({ id: 3 }), workItem({ id: 4 })],
+      data: { '3': reportCopy({ notes: [{ title: 'Conclusion', description: 'kept' }] }), '4': null },
+      progress: {},
+      counts: { submissions: 2 },
+      settings: {},
+      unsent: { '3': 'failed' },
+    }
+    appStorage.items.set('data', JSON.stringify(legacy))
+    const first = await launch()
+    expect(first.data.work.map((w) => w.id)).toEqual([3, 4])
+    await vi.advanceTimersByTimeAsync(400)
+    await first.persistence.idle()
+    expect(appStorage.items.has('data:task:3')).toBe(true)
+    expect(savedJson('data').work).toEqual(['3', '4'])
+
+    const second = await launch()
+    expect(second.data.work.map((w) => w.id)).toEqual([3, 4])
+    expect(second.data.data['3']?.notes?.[0].description).toBe('kept')
+    expect(second.data.data).toHaveProperty('4', null)
+    expect(second.data.isUnsent(3)).toBe(true)
+    expect(second.data.counts.submissions).toBe(2)
+  })
+})

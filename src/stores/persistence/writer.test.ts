@@ -1,0 +1,120 @@
+import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from '.'
+import { MemoryStorage } from '@test/fakePlatform'
+import { appStorage, launch, persistenceTests, protectedStorage, savedJson } from '@test/persistence'
+persistenceTests()
+
+describe('writing stores', () => {
+  it('coalesces a burst of edits into few writes, writing at least every two seconds', async () => {
+    vi.useFakeTimers()
+    const { data, persistence } = await launch()
+    data.data['1'] = { notes: [{ title: 'Conclusion', description: '' }] }
+    for (let i = 0; i < 50; i++) {
+      data.data['1']!.notes![0].description += 'x'
+      await nextTick()
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    // 5 seconds of typing without a pause: the two-second ceiling writes twice, not 50 times.
+    expect(persistence.writes()).toBeGreaterThanOrEqual(2)
+    expect(persistence.writes()).toBeLessThanOrEqual(3)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(savedJson('data:copy:1').notes[0].description).toHaveLength(50)
+  })
+
+  it('flushAll writes unsaved changes at once', async () => {
+    vi.useFakeTimers()
+    const { auth, persistence } = await launch()
+    auth.first = false
+    await nextTick()
+    expect((protectedStorage as MemoryStorage).items.has('auth')).toBe(false)
+    await persistence.flushAll()
+    expect(JSON.parse((protectedStorage as MemoryStorage).items.get('auth')!).first).toBe(false)
+  })
+
+  it('an urgent flush (the page going away) starts its write at once, even past a write in flight', async () => {
+    const { data, persistence } = await launch()
+    const values: string[] = []
+    const original = appStorage.set.bind(appStorage)
+    appStorage.set = (key, value) => {
+      if (key === 'data') values.push(value)
+      // The first write never ends, as if the page went while it ran.
+      return values.length === 1 ? new Promise(() => {}) : original(key, value)
+    }
+    data.counts.submissions = 1
+    void persistence.flushAll()
+    await Promise.resolve()
+    data.counts.submissions = 2
+    void persistence.flushAll(true)
+    // No timer and no other task ran in between: only promise reactions.
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    expect(values.map((v) => JSON.parse(v).counts.submissions)).toEqual([1, 2])
+  })
+
+  it('a failing write keeps memory, tells the user once, and is retried with back-off and at the next change', async () => {
+    vi.useFakeTimers()
+    const { data, persistence, notify } = await launch()
+    appStorage.failWrites = true
+    data.counts.submissions = 1
+    await vi.advanceTimersByTimeAsync(400)
+    data.counts.submissions = 2
+    await vi.advanceTimersByTimeAsync(400)
+    expect(notify).toHaveBeenCalledTimes(1)
+    expect(notify).toHaveBeenCalledWith(STORAGE_FULL_MESSAGE)
+    expect(data.counts.submissions).toBe(2)
+    expect(appStorage.items.has('data')).toBe(false)
+
+    // With no further change the retry writes it once storage has room again.
+    appStorage.failWrites = false
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(savedJson('data').counts.submissions).toBe(2)
+
+    // A new run of failures is told again; the next change writes once storage recovers.
+    appStorage.failWrites = true
+    data.counts.submissions = 3
+    await vi.advanceTimersByTimeAsync(400)
+    expect(notify).toHaveBeenCalledTimes(2)
+    appStorage.failWrites = false
+    data.counts.submissions = 4
+    await vi.advanceTimersByTimeAsync(400)
+    await persistence.idle()
+    expect(savedJson('data').counts.submissions).toBe(4)
+  })
+
+  it('a write failing for another reason than space says so in other words', async () => {
+    const { data, persistence, notify } = await launch()
+    appStorage.set = async () => {
+      throw new DOMException('The database connection is closing.', 'InvalidStateError')
+    }
+    data.counts.submissions = 1
+    await persistence.flushAll()
+    expect(notify).toHaveBeenCalledWith(WRITE_FAILED_MESSAGE)
+  })
+
+  it('keeps only one write in flight and writes the newest state after it', async () => {
+    vi.useFakeTimers()
+    const { data, persistence } = await launch()
+    let release: () => void = () => {}
+    const original = appStorage.set.bind(appStorage)
+    const writes: string[] = []
+    appStorage.set = async (key, value) => {
+      writes.push(value)
+      if (writes.length === 1) await new Promise<void>((r) => (release = r))
+      return original(key, value)
+    }
+    data.counts.submissions = 1
+    await nextTick()
+    void persistence.flushAll()
+    data.counts.submissions = 2
+    await nextTick()
+    void persistence.flushAll()
+    data.counts.submissions = 3
+    await nextTick()
+    void persistence.flushAll()
+    expect(writes).toHaveLength(1)
+    release()
+    await persistence.idle()
+    expect(writes).toHaveLength(2)
+    expect(savedJson('data').counts.submissions).toBe(3)
+  })
+})
