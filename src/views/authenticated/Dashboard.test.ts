@@ -237,8 +237,8 @@ describe('Dashboard welcome and tour', () => {
     await flushPromises()
     await vi.waitFor(() => expect(welcome()).toBeNull())
     expect(tours.tours).toHaveLength(1)
-    expect(tours.tours[0].started).toBe(1)
-    expect(tours.tours[0].steps).toEqual([
+    expect(tours.tours[0]!.started).toBe(1)
+    expect(tours.tours[0]!.steps).toEqual([
       {
         element: 'btnNew',
         text: 'Claims that require an assessment will appear here and will remain here until the report has been submitted.',

@@ -26,6 +26,7 @@ const logged: unknown[][] = []
 async function mountLogin() {
   const mounted = await mountWithApp(Login, { route: { name: 'unauthenticated.login' } })
   const [email, password] = mounted.wrapper.findAll('input')
+  if (!email || !password) throw new Error('no email and password fields')
   return { ...mounted, email, password, submit: () => mounted.wrapper.find('button[type=submit]').trigger('click') }
 }
 

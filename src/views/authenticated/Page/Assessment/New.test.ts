@@ -71,7 +71,11 @@ async function open(
 }
 
 const ids = (w: VueWrapper) => w.findAll('[id]').map((e) => e.attributes('id'))
-const stored = () => useDataStore().work[0]
+function stored() {
+  const task = useDataStore().work[0]
+  if (!task) throw new Error('no task stored')
+  return task
+}
 const error = () => useMessagesStore().error?.message
 const success = () => useMessagesStore().success?.message
 
@@ -579,8 +583,8 @@ describe('schedule tour', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(flagAtStart).toEqual([true])
     expect(tours.tours).toHaveLength(1)
-    expect(tours.tours[0].started).toBe(1)
-    expect(tours.tours[0].steps).toEqual([
+    expect(tours.tours[0]!.started).toBe(1)
+    expect(tours.tours[0]!.steps).toEqual([
       {
         element: 'scheduleBtn',
         text: 'Select and save the agreed appointment date and time.',

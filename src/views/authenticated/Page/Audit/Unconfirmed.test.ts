@@ -69,7 +69,11 @@ async function open(task: WorkItem, options: Opening = {}) {
 }
 
 const error = () => useMessagesStore().error?.message
-const stored = () => useDataStore().work[0]
+function stored() {
+  const task = useDataStore().work[0]
+  if (!task) throw new Error('no task stored')
+  return task
+}
 const auditCalls = () => service.requests.filter((r) => r.includes('/audit/'))
 
 describe('audit invitation screen', () => {

@@ -83,7 +83,7 @@ describe('job progress screen', () => {
   it('leaves the details for a pane of the bar, and only "Details" brings them back', async () => {
     const { wrapper } = await open(job({ contractor_schedule: undefined }))
     expect(screenText(wrapper)).not.toContain('Start Date & Time')
-    await tabs(wrapper)[2].trigger('click')
+    await tabs(wrapper)[2]!.trigger('click')
     await flushPromises()
     expect(buttonLabels(wrapper)).not.toContain('Reschedule')
     expect(wrapper.find('.q-tab--active').attributes('id')).toBe('items-btn')
@@ -155,7 +155,7 @@ describe('client rating event', () => {
 describe('resending the client rating', () => {
   it('asks for the tick, completes the job again and leaves after "Rating sent"', async () => {
     const { wrapper, router } = await open(job({ type: 'awarded.complete' }))
-    await tabs(wrapper)[0].trigger('click')
+    await tabs(wrapper)[0]!.trigger('click')
     await flushPromises()
     wrapper.findComponent(OnSite).vm.$emit('resend-rating')
     await flushPromises()

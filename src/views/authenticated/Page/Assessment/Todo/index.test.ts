@@ -114,7 +114,7 @@ const byId = (id: string) => document.getElementById(id)
 async function typeNote(text: string) {
   useDataStore().initData(42)
   await nextTick()
-  stored().notes![0].description = text
+  stored().notes![0]!.description = text
   await nextTick()
   await flushPromises()
 }
@@ -145,11 +145,11 @@ describe('assessment report screen', () => {
     expect(wrapper.findAll('.q-tab:not(.hidden)').map((t) => t.text())).toEqual(['Report', 'Quote', 'Notes', 'Photos'])
 
     await vi.waitFor(() => expect(tours.tours).toHaveLength(1), { timeout: 1000 })
-    const tour = tours.tours[0]
+    const tour = tours.tours[0]!
     expect(tour.started).toBe(1)
     expect(tour.steps).toHaveLength(steps)
     expect(tour.steps.slice(0, 4).map((s) => s.element)).toEqual(['info-btn', 'items-btn', 'notes-btn', 'photo-btn'])
-    expect(tour.steps[0].text).toBe(
+    expect(tour.steps[0]!.text).toBe(
       'Compile your report information here. Remember to complete all fields with comprehensive feedback.',
     )
     expect(tour.steps.at(-1)!.button).toBe('Got It')
@@ -236,7 +236,7 @@ describe('assessment report screen', () => {
     await leaveBy(wrapper, router)
     await leave(router)
     expect(saves()).toHaveLength(1)
-    expect(postedCopy(saves()[0]).copy.notes![0].description).toBe('Ceiling board soaked')
+    expect(postedCopy(saves()[0]!).copy.notes![0]!.description).toBe('Ceiling board soaked')
     if (_name === 'Reschedule') {
       const instant = localInstant('2099-03-05', '10:00')
       expect(service.requests).toContain(`GET /api/sp/work/accept/42/1/${instant}`)
@@ -253,7 +253,7 @@ describe('assessment report screen', () => {
 
     const after = service.requests.slice(service.requests.findIndex((r) => r.startsWith(SAVE)))
     expect(after.map((r) => r.split(' ').slice(0, 2).join(' '))).toEqual([SAVE, 'GET /api/sp/auth/jwt'])
-    const link = new URL(opened.mock.calls[0][0] as string)
+    const link = new URL(opened.mock.calls[0]![0] as string)
     expect(link.pathname).toMatch(/\/sp\/auth\/login$/)
     expect([...link.searchParams.keys()]).toEqual(['token', 'redirect'])
     expect(link.searchParams.get('token')).toBe('portal-token')
@@ -307,7 +307,7 @@ describe('the quote without "claims.pricing.view"', () => {
 
     await press(wrapper, 'Save')
     await vi.waitFor(() => expect(messages().dialog?.message).toBe(TEXT.saved))
-    const group = postedCopy(saves()[0]).copy.rategroups![0]!
+    const group = postedCopy(saves()[0]!).copy.rategroups![0]!
     expect(group.items).toEqual([
       { category: 5, item: 51, value: 4, group: 'Incident' },
       { custom: 'Skip hire', value: 1200.5, quantity: 2, markup: 15, uid: expect.any(Number), group: 'Incident' },
@@ -334,7 +334,7 @@ describe('work in progress is never lost', () => {
     await work()
     await flushPromises()
 
-    expect(stored().notes![0].description).toBe('Ceiling board soaked')
+    expect(stored().notes![0]!.description).toBe('Ceiling board soaked')
   })
 
   it('a copy that a refresh replaces reaches the open editor, and its edits stay off the listed report', async () => {
@@ -352,8 +352,8 @@ describe('work in progress is never lost', () => {
 
     await entry.setValue('Ceiling board soaked')
     await flushPromises()
-    expect(stored().notes![0].description).toBe('Ceiling board soaked')
-    expect(useDataStore().work[0]!.assessment!.notes![0].description).toBe('the service copy')
+    expect(stored().notes![0]!.description).toBe('Ceiling board soaked')
+    expect(useDataStore().work[0]!.assessment!.notes![0]!.description).toBe('the service copy')
     expect(useDataStore().isUnsent(42)).toBe(true)
   })
 
@@ -370,13 +370,13 @@ describe('work in progress is never lost', () => {
 
     service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
     await work()
-    expect(stored().photos![0].photos.map((p) => p.source)).toEqual([photo().source, photo().source])
+    expect(stored().photos![0]!.photos.map((p) => p.source)).toEqual([photo().source, photo().source])
     expect(saves()).toEqual([])
 
     await press(wrapper, 'Save')
     await vi.waitFor(() => expect(messages().dialog?.message).toBe(TEXT.saved))
     expect(service.requests.filter((r) => r.startsWith('POST /api/image/upload'))).toHaveLength(3)
-    expect(postedCopy(saves()[0]).copy.photos![0].photos.map((p) => p.source)).toEqual([
+    expect(postedCopy(saves()[0]!).copy.photos![0]!.photos.map((p) => p.source)).toEqual([
       'https://service.test/uploads/1.jpg',
       'https://service.test/uploads/1.jpg',
     ])
@@ -397,7 +397,7 @@ describe('work in progress is never lost', () => {
     first.release()
 
     await vi.waitFor(() => expect(messages().error?.message).toBe(TEXT.photoLeft))
-    expect(stored().photos![0].photos[1]).toMatchObject({
+    expect(stored().photos![0]!.photos[1]).toMatchObject({
       source: 'data:image/jpeg;base64,@@',
       refused: 'not a readable image',
     })
@@ -435,8 +435,8 @@ describe('work in progress is never lost', () => {
     service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: fromService })] }))
     await work()
     deliver([{ format: 'jpeg', base64: async () => '/9j/AA==' }])
-    await vi.waitFor(() => expect(stored().photos![0].photos).toHaveLength(1))
-    expect(stored().photos![0].title).toBe('Kitchen')
+    await vi.waitFor(() => expect(stored().photos![0]!.photos).toHaveLength(1))
+    expect(stored().photos![0]!.title).toBe('Kitchen')
     expect(useDataStore().holdsUnsentWork(42)).toBe(true)
   })
 
@@ -460,6 +460,6 @@ describe('work in progress is never lost', () => {
     expect(screenText(wrapper)).toContain('Quote the drip tray separately')
     expect(screenText(wrapper)).toContain('Modifications')
     expect(screenText(wrapper)).toContain('Added: Plumbing: Labour')
-    expect(stored().notes![0].description).toBe('Ceiling board soaked')
+    expect(stored().notes![0]!.description).toBe('Ceiling board soaked')
   })
 })

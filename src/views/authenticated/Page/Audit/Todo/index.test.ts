@@ -162,7 +162,7 @@ describe('audit report screen', () => {
     expect(record().rategroups![0]!.items[1]).toMatchObject({ outcome: 'Adjust', comment: 'Geyser is 100L, not 150L' })
     expect(record().notes!.map((n) => n.description)).toEqual(['Add a drip tray', 'Work is sound'])
     expect(useDataStore().isUnsent(42)).toBe(true)
-    expect(useDataStore().work[0].assessment).toEqual(audited())
+    expect(useDataStore().work[0]!.assessment).toEqual(audited())
   })
 
   it('keeps the half-done audit through refreshes, also when the audited report changed', async () => {
@@ -176,7 +176,7 @@ describe('audit report screen', () => {
     await flushPromises()
 
     expect(record()).toBe(held)
-    expect(record().notes![1].description).toBe('Work is sound')
+    expect(record().notes![1]!.description).toBe('Work is sound')
     expect(record().rategroups).toHaveLength(1)
   })
 
@@ -197,7 +197,7 @@ describe('audit report screen', () => {
       'No connection: the task list was not refreshed. Try again when you have signal.',
     )
     expect(screenText(wrapper)).toContain('Appointment Date & Time: 5 Mar 13:00')
-    expect(record().notes![0].title).toBe('Recommended Scope Changes')
+    expect(record().notes![0]!.title).toBe('Recommended Scope Changes')
     expect(useDataStore().isUnsent(42)).toBe(false)
 
     await show(wrapper, 'notes-btn')
@@ -231,7 +231,7 @@ describe('submitting the audit', () => {
     expect(router.currentRoute.value.path).toBe('/before')
 
     expect(audits()).toHaveLength(1)
-    const { copy } = posted(audits()[0])
+    const { copy } = posted(audits()[0]!)
     expect(copy.notes![0]).toEqual({ title: 'Recommended Scope Changes', description: 'Add a drip tray' })
     const free = copy.rategroups![0]!.items[1] as FlatCustomItem
     expect(free).toEqual({
@@ -242,7 +242,7 @@ describe('submitting the audit', () => {
     expect(service.requests.some((r) => r.includes('/api/sp/work/save/'))).toBe(false)
     // Handed in: the dashboard no longer shows it as work only on the phone; the record stays.
     expect(useDataStore().isUnsent(42)).toBe(false)
-    expect(record().notes![0].description).toBe('Add a drip tray')
+    expect(record().notes![0]!.description).toBe('Add a drip tray')
   })
 
   it('a submission without signal goes back, is told, and later sends only what the service lacks', async () => {
@@ -263,7 +263,7 @@ describe('submitting the audit', () => {
     expect(messages().dialog).toBeUndefined()
     expect(router.currentRoute.value.name).not.toBe('authenticated.dashboard.audit.todo')
     expect(uploads()).toHaveLength(2)
-    expect(record().photos![0].photos.map((p) => p.source)).toEqual([
+    expect(record().photos![0]!.photos.map((p) => p.source)).toEqual([
       'https://service.test/uploads/1.jpg',
       'https://service.test/uploads/0.jpg',
       'https://service.test/uploads/1.jpg',

@@ -83,7 +83,7 @@ const hints = (w: VueWrapper) => w.findAll('.on-site__hint').map((e) => e.elemen
 describe('on-site view', () => {
   it('moves through its states as photos are added and deleted', async () => {
     const { wrapper } = await open()
-    const [arrival, , completion] = entry()
+    const [arrival, , completion] = entry()!
     const steps: [string, () => void, string[], boolean, number][] = [
       ['a job opened for the first time', () => {}, ['arrivalPhoto_header'], false, 1],
       [
@@ -131,7 +131,7 @@ describe('on-site view', () => {
     expect(notice.findAll('.text-red-10').map((e) => e.text())).toEqual(['IMPORTANT:', 'automatically be rejected'])
     expect(buttonLabels(wrapper)).not.toContain('Resend Client Rating')
 
-    entry()[0].photos.push(photo(uri('arrival')))
+    entry()![0].photos.push(photo(uri('arrival')))
     await flushPromises()
     expect(hints(wrapper)).toEqual([
       'Optionally upload progress photos as you work ',
@@ -258,7 +258,7 @@ describe('sending the client rating', () => {
   /** A job with its arrival and one completion photo on the phone, and the rating dialog open. */
   async function ready() {
     const opened = await open()
-    const [arrival, , completion] = entry()
+    const [arrival, , completion] = entry()!
     arrival.photos.push(photo(uri('arrival')))
     completion.photos.push(photo(uri('done')))
     await flushPromises()
@@ -301,7 +301,7 @@ describe('sending the client rating', () => {
     ])
     expect(service.requests.find((r) => r.startsWith(PROGRESS_POST))).toContain('"source":"/uploads/1.jpg"')
     expect(entry()).toBeUndefined()
-    expect(groups.map((g) => g.photos)).toEqual([[], [], []])
+    expect(groups!.map((g) => g.photos)).toEqual([[], [], []])
     expect(back).toHaveBeenCalledTimes(1)
     await vi.waitFor(() => expect(useMessagesStore().success?.message).toBe('Client rating requested'))
 
@@ -325,10 +325,10 @@ describe('sending the client rating', () => {
       await vi.waitFor(() => expect(error()).toContain('the service answered 503'), { timeout: 3000 })
       const calls = () =>
         service.requests
-          .map((r) => r.split(' {')[0])
+          .map((r) => r.split(' {')[0]!)
           .filter((r) => !r.includes('image/upload') && r !== 'GET /api/sp/work')
       expect(calls()).toEqual(sent)
-      expect(entry()[2].photos).toHaveLength(1)
+      expect(entry()![2].photos).toHaveLength(1)
       expect(useDataStore().holdsUnsentWork(42)).toBe(true)
 
       sendNow(42)
@@ -343,7 +343,7 @@ describe('leaving the job', () => {
   it('uploads the new photos, arrival first, and shows them from their paths at the next opening', async () => {
     service.answer('/api/image/upload', { path: 'https://service.test/uploads/7.jpg' })
     const first = await open()
-    const [arrival, , completion] = entry()
+    const [arrival, , completion] = entry()!
     arrival.photos.push(photo(uri('arrival')))
     completion.photos.push(photo(uri('completion')))
     await flushPromises()
@@ -352,7 +352,7 @@ describe('leaving the job', () => {
     expect(uploads).toHaveLength(2)
     expect(uploads[0]).toContain('arrival')
     expect(uploads[1]).toContain('completion')
-    expect(entry().map((g) => g.photos.map((p) => p.source))).toEqual([
+    expect(entry()!.map((g) => g.photos.map((p) => p.source))).toEqual([
       ['https://service.test/uploads/7.jpg'],
       [],
       ['https://service.test/uploads/7.jpg'],
@@ -368,11 +368,11 @@ describe('leaving the job', () => {
   it('a failed upload leaves the photo on the phone, waiting in the outbox with its reason', async () => {
     service.fail('/api/image/upload', 'offline')
     const { wrapper } = await open()
-    entry()[0].photos.push(photo(uri('arrival')))
+    entry()![0].photos.push(photo(uri('arrival')))
     await flushPromises()
     await leave(wrapper)
-    expect(entry()[0].photos[0].source).toBe(uri('arrival'))
-    expect(useDataStore().outbox['42'].failure?.message).toBe(
+    expect(entry()![0].photos[0]!.source).toBe(uri('arrival'))
+    expect(useDataStore().outbox['42']!.failure?.message).toBe(
       'No connection: the on-site photos were not sent. Try again when you have signal.',
     )
     expect(useDataStore().holdsUnsentWork(42)).toBe(true)
