@@ -55,7 +55,7 @@ export function fakeService(): FakeService {
   function take(path: string): Rule | undefined {
     // The rule set last wins, so a test can fail one call of a path that otherwise answers.
     for (let i = rules.length - 1; i >= 0; i--) {
-      const rule = rules[i]
+      const rule = rules[i]!
       if (covers(rule.path, path) && rule.times > 0) {
         rule.times--
         return rule

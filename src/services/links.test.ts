@@ -62,7 +62,7 @@ describe('opening an outside link', () => {
     expect(await openExternal(url)).toBe(false)
     expect(platform.openUrl).not.toHaveBeenCalled()
     expect(logged).toHaveLength(1)
-    const line = logged[0].join(' ')
+    const line = logged[0]!.join(' ')
     expect(line).not.toContain('SECRET')
     if (scheme) expect(line).toContain(scheme)
   })

@@ -64,7 +64,7 @@ describe('reading a task list in a worker', () => {
   it('gathers the slices into one listing, in order, and logs what the check found here', async () => {
     const errors = quietLog()
     const body = listing({ work: tasks(600), counts: { submissions: 3 } })
-    body.work[599].location = 'Île Maurice – Port Louis'
+    body.work[599]!.location = 'Île Maurice – Port Louis'
     const text = JSON.stringify({ ...body, work: [...body.work.slice(0, 300), { id: 'x' }, ...body.work.slice(300)] })
     const worker = new FakeWorker()
     const read = readerOf(() => worker)
@@ -147,17 +147,17 @@ describe('without a working worker the list is read here, by the same rules', ()
     })
 
     const out = [read(text), read('<html></html>')]
-    workers[0].emit('error', new ErrorEvent('error', { message: 'Failed to load' }))
+    workers[0]!.emit('error', new ErrorEvent('error', { message: 'Failed to load' }))
     const [good, bad] = await Promise.allSettled(out)
 
     expect(good).toEqual({ status: 'fulfilled', value: body })
     expect(bad).toMatchObject({ status: 'rejected', reason: expect.any(BadAnswerError) })
-    expect(workers[0].terminated).toBe(true)
+    expect(workers[0]!.terminated).toBe(true)
     expect(errors[0]).toEqual(['The task-list worker failed, reading here:', 'Failed to load'])
 
     expect(await read(text)).toEqual(body)
     expect(workers).toHaveLength(2)
-    expect(workers[1].received.at(-1)?.kind).toBe('done')
+    expect(workers[1]!.received.at(-1)?.kind).toBe('done')
   })
 
   it('when the worker could not read a listing for a reason of its own', async () => {

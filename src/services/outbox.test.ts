@@ -121,7 +121,7 @@ function storeOnSite(id: number, photos = 2): ProgressEntry {
   const data = useDataStore()
   data.work = [workItem({ id, type: 'awarded.scheduled' })]
   const entry = data.initProgress(id)
-  for (let i = 0; i < photos; i++) entry[i % 3].photos.push(photo(`data:image/jpeg;base64,/9j/${i}B==`))
+  for (let i = 0; i < photos; i++) entry[i % 3]!.photos.push(photo(`data:image/jpeg;base64,/9j/${i}B==`))
   data.markEdited(id)
   return entry
 }
@@ -135,10 +135,10 @@ describe('one job per task, each photo once', () => {
     expect(await whenSettled(5)).toEqual({ state: 'done' })
 
     expect(lines()).toEqual([UPLOAD, UPLOAD, 'POST /api/sp/work/save/5'])
-    const posted = postsOf('/api/sp/work/save/5')[0].body as { copy: ReportCopy; submit: boolean }
+    const posted = postsOf('/api/sp/work/save/5')[0]!.body as { copy: ReportCopy; submit: boolean }
     expect(posted.submit).toBe(false)
-    expect(posted.copy.photos?.[0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
-    expect(copy.photos?.[0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
+    expect(posted.copy.photos?.[0]!.photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
+    expect(copy.photos?.[0]!.photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
     expect(useDataStore().holdsUnsentWork(5)).toBe(false)
     // Each keeps a small copy on the phone for its tile, by its new path.
     await vi.waitFor(() =>
@@ -184,7 +184,7 @@ describe('one job per task, each photo once', () => {
     await outboxIdle()
 
     expect(lines()).toEqual(['POST /api/sp/work/save/5'])
-    expect((postsOf('/api/sp/work/save/5')[0].body as { submit: boolean }).submit).toBe(false)
+    expect((postsOf('/api/sp/work/save/5')[0]!.body as { submit: boolean }).submit).toBe(false)
     expect(useDataStore().outbox['5']).toBeUndefined()
   })
 
@@ -193,13 +193,13 @@ describe('one job per task, each photo once', () => {
     const release = hold('/api/sp/work/save/5')
     putWork(5, 'save')
     await vi.waitFor(() => expect(lines()).toHaveLength(1))
-    copy.notes![0].description = 'typed during the save'
+    copy.notes![0]!.description = 'typed during the save'
     useDataStore().markEdited(5)
     release()
     await outboxIdle()
 
     expect(postsOf('/api/sp/work/save/5')).toHaveLength(2)
-    expect(JSON.stringify(postsOf('/api/sp/work/save/5')[1].body)).toContain('typed during the save')
+    expect(JSON.stringify(postsOf('/api/sp/work/save/5')[1]!.body)).toContain('typed during the save')
     expect(useDataStore().holdsUnsentWork(5)).toBe(false)
   })
 })
@@ -218,7 +218,7 @@ describe('the client rating', () => {
     sendNow(9)
     await outboxIdle()
     expect(lines()).toEqual(['POST /api/sp/work/progress/9'])
-    expect(postsOf('/api/sp/work/progress/9')[0].body).toEqual({
+    expect(postsOf('/api/sp/work/progress/9')[0]!.body).toEqual({
       photos: [
         { title: 'Arrival Photo', photos: [expect.objectContaining({ source: '/img/1' })] },
         { title: 'Progress Photos', photos: [expect.objectContaining({ source: '/img/2' })] },
@@ -259,8 +259,8 @@ describe('a photo the service refuses', () => {
     })
 
     expect(lines()).toEqual([UPLOAD, UPLOAD, UPLOAD])
-    expect(copy.photos![0].photos.map((p) => p.refused)).toEqual([undefined, 'the service answered 413', undefined])
-    expect(useDataStore().outbox['5'].stopped?.kind).toBe('ask')
+    expect(copy.photos![0]!.photos.map((p) => p.refused)).toEqual([undefined, 'the service answered 413', undefined])
+    expect(useDataStore().outbox['5']!.stopped?.kind).toBe('ask')
     expect(useMessagesStore().dialog).toBeUndefined()
   })
 
@@ -279,12 +279,12 @@ describe('a photo the service refuses', () => {
 
     expect(lines()).toEqual(after)
     if (handIn) {
-      const posted = postsOf('/api/sp/work/save/5')[0].body as { copy: ReportCopy; submit: boolean }
+      const posted = postsOf('/api/sp/work/save/5')[0]!.body as { copy: ReportCopy; submit: boolean }
       expect(posted.submit).toBe(true)
-      expect(posted.copy.photos?.[0].photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
+      expect(posted.copy.photos?.[0]!.photos.map((p) => p.source)).toEqual(['/img/1', '/img/2'])
       expect(useDataStore().holdsUnsentWork(5)).toBe(false)
     } else {
-      expect(useDataStore().outbox['5'].stopped?.kind).toBe('held')
+      expect(useDataStore().outbox['5']!.stopped?.kind).toBe('held')
       expect(useDataStore().holdsUnsentWork(5)).toBe(true)
     }
   })
@@ -297,12 +297,12 @@ describe('a photo the service refuses', () => {
     answerRefused(5, false)
     seen = []
 
-    resendPhoto(5, copy.photos![0].photos[1])
+    resendPhoto(5, copy.photos![0]!.photos[1]!)
     await outboxIdle()
 
     expect(lines()).toEqual([UPLOAD, 'POST /api/sp/work/save/5', 'POST /api/sp/work/save/5'])
-    const posted = postsOf('/api/sp/work/save/5')[0].body as { copy: ReportCopy }
-    expect(posted.copy.photos?.[0].photos).toHaveLength(2)
+    const posted = postsOf('/api/sp/work/save/5')[0]!.body as { copy: ReportCopy }
+    expect(posted.copy.photos?.[0]!.photos).toHaveLength(2)
   })
 })
 
@@ -332,11 +332,11 @@ describe('sent by itself', () => {
     const pauseAfter = async (attempts: number) => {
       await outboxIdle()
       expect(lines()).toHaveLength(attempts)
-      return (useOutboxStore().nextTry ?? 0) - (useDataStore().outbox['5'].failure?.at ?? 0)
+      return (useOutboxStore().nextTry ?? 0) - (useDataStore().outbox['5']!.failure?.at ?? 0)
     }
     putWork(5, 'save')
     expect(await pauseAfter(1)).toBe(5_000)
-    expect(useDataStore().outbox['5'].failure?.message).toContain('503')
+    expect(useDataStore().outbox['5']!.failure?.message).toContain('503')
     await vi.advanceTimersByTimeAsync(4_000)
     expect(lines()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1_000)
@@ -369,7 +369,7 @@ describe('sent by itself', () => {
     fail('/api/sp/work/save/5', status(422, 'The report is closed'))
     putWork(5, 'save')
     await outboxIdle()
-    expect(useDataStore().outbox['5'].stopped?.kind).toBe('refused')
+    expect(useDataStore().outbox['5']!.stopped?.kind).toBe('refused')
     expect(useMessagesStore().error?.message).toContain('422 (The report is closed)')
     await vi.advanceTimersByTimeAsync(10 * 60_000)
     expect(lines()).toHaveLength(1)
@@ -408,7 +408,7 @@ describe('sent by itself', () => {
     await outboxIdle()
     expect(lines()).toEqual([UPLOAD])
     expect(useDataStore().outbox).toEqual({})
-    expect(useDataStore().parked['sp-a'].outbox?.['5']).toBeDefined()
+    expect(useDataStore().parked['sp-a']!.outbox?.['5']).toBeDefined()
 
     // Back with the first SP, their work goes on from where it stopped.
     signIn('sp-a', 'token-a3')

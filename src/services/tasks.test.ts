@@ -198,7 +198,7 @@ describe('actions on a task', () => {
 
     expect(data.work).toHaveLength(1)
     expect(data.work[0]).toMatchObject({ id: 7, type: 'audit.unconfirmed' })
-    expect(data.work[0].audit).toEqual({ contractor_accepted_at: '2026-03-04 09:05:30', ref: 'A1' })
+    expect(data.work[0]!.audit).toEqual({ contractor_accepted_at: '2026-03-04 09:05:30', ref: 'A1' })
     // The record the listing brought is not changed: the next fetch replaces the task anyway.
     expect(listed.audit!.contractor_accepted_at).toBeNull()
     expect(seen).toEqual([])
@@ -251,9 +251,9 @@ describe('a save and the listings around it', () => {
     listingOut.resolve()
     await fetched
 
-    expect(data.data['5']).toEqual(before ? copy : listed().work[0].assessment)
+    expect(data.data['5']).toEqual(before ? copy : listed().work[0]!.assessment)
     // The next listing is newer than the save and replaces the copy as usual.
     await tasks.work()
-    expect(data.data['5']).toEqual(listed().work[0].assessment)
+    expect(data.data['5']).toEqual(listed().work[0]!.assessment)
   })
 })

@@ -15,7 +15,7 @@ describe('data store', () => {
     expect(copy.notes).toEqual([{ title: 'Mine', description: 'kept' }])
     expect(copy.rategroups).toHaveLength(1)
     expect(copy.rategroups![0]).toMatchObject({ title: 'Room/Area', items: [], sundries: [] })
-    expect(copy.questions).toEqual(data.work[0].damage_type)
+    expect(copy.questions).toEqual(data.work[0]!.damage_type)
     expect(copy.photos).toEqual([])
   })
 
@@ -73,7 +73,7 @@ describe('what the data store writes into photos', () => {
       () => own.push(isOwnWrite()),
       { deep: true, flush: 'sync' },
     )
-    return { data, copy, photo: copy.photos![0].photos[0], own }
+    return { data, copy, photo: copy.photos![0]!.photos[0]!, own }
   }
 
   it.each<

@@ -252,7 +252,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       const index = this.work.findIndex((w) => w != null && Number(w.id) === wanted)
       if (index < 0) return
       const work = this.work.slice()
-      work[index] = { ...work[index], ...fields }
+      work[index] = { ...work[index]!, ...fields }
       this.work = markRaw(work)
     },
     /**

@@ -129,7 +129,7 @@ describe('report copies', () => {
     })
     // Marking the audit copy must not touch the audited report.
     data.data['8']!.rategroups![0]!.title = 'Changed'
-    expect(data.work[0].assessment!.rategroups![0]!.title).toBe('Kitchen')
+    expect(data.work[0]!.assessment!.rategroups![0]!.title).toBe('Kitchen')
   })
 
   it('seeds an audit of a report without a quote with no rate groups', () => {
@@ -141,12 +141,12 @@ describe('report copies', () => {
     const data = useDataStore()
     merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: audited() })] })
     const marked = data.data['8']!
-    marked.notes![1].description = 'Work is sound'
+    marked.notes![1]!.description = 'Work is sound'
 
     merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: reportCopy({ rategroups: [] }) })] })
 
     expect(data.data['8']).toBe(marked)
-    expect(data.data['8']!.notes![1].description).toBe('Work is sound')
+    expect(data.data['8']!.notes![1]!.description).toBe('Work is sound')
     expect(data.data['8']!.rategroups).toHaveLength(1)
   })
 
@@ -167,7 +167,7 @@ describe('report copies', () => {
     expect(seeded.rategroups).toEqual(audited().rategroups)
 
     // From then on the copy is the auditor's.
-    seeded.notes![1].description = 'Work is sound'
+    seeded.notes![1]!.description = 'Work is sound'
     merge({ work: [workItem({ id: 8, type: 'audit.todo', assessment: audited() })] })
     expect(data.data['8']).toBe(seeded)
   })
@@ -256,14 +256,14 @@ describe('report copies', () => {
   ])("edits %s without touching the task's assessment", (_name, assessment) => {
     const data = useDataStore()
     merge({ work: [workItem({ id: 5, type: 'assessment.rejection', assessment })] })
-    const service = JSON.stringify(data.work[0].assessment)
+    const service = JSON.stringify(data.work[0]!.assessment)
 
     data.initData(5)
-    data.data['5']!.notes![1].description = 'edited on the phone'
+    data.data['5']!.notes![1]!.description = 'edited on the phone'
     data.data['5']!.rategroups!.push(null)
 
-    expect(JSON.stringify(data.work[0].assessment)).toBe(service)
-    expect(data.data['5']!.notes![1].description).toBe('edited on the phone')
+    expect(JSON.stringify(data.work[0]!.assessment)).toBe(service)
+    expect(data.data['5']!.notes![1]!.description).toBe('edited on the phone')
   })
 
   it('keeps the copies of tasks that are no longer listed, but not the small copies of their photos', () => {

@@ -25,7 +25,7 @@ describe('photos', () => {
     expect(appStorage.items.get('data:copy:5')!.length).toBeLessThan(1000)
 
     const written = recordWrites()
-    const note = first.data.data['5']!.notes![0]
+    const note = first.data.data['5']!.notes![0]!
     for (const word of ['Loose', ' ridge']) {
       note.description = (note.description ?? '') + word
       await first.persistence.idle()
@@ -34,14 +34,14 @@ describe('photos', () => {
 
     const second = await launch()
     const copy = second.data.data['5']!
-    expect(copy.photos![0].photos.map((p) => p.source)).toEqual([bigPhoto('A'), bigPhoto('B')])
+    expect(copy.photos![0]!.photos.map((p) => p.source)).toEqual([bigPhoto('A'), bigPhoto('B')])
     expect(copy.cover).toBe(bigPhoto('B'))
-    expect(second.data.progress['5'][0].photos[0].source).toBe(bigPhoto('C'))
-    expect(copy.notes![0].description).toBe('Loose ridge')
+    expect(second.data.progress['5']![0]!.photos[0]!.source).toBe(bigPhoto('C'))
+    expect(copy.notes![0]!.description).toBe('Loose ridge')
     // The photos read back are known to be in storage: an edit after the restart writes the copy alone.
     const rewritten = recordWrites()
-    copy.notes![0].description += ' tiles'
-    copy.photos![0].photos.reverse()
+    copy.notes![0]!.description += ' tiles'
+    copy.photos![0]!.photos.reverse()
     await second.persistence.idle()
     expect(rewritten).toEqual(['data:copy:5'])
   })
@@ -53,13 +53,13 @@ describe('photos', () => {
     const reference = savedJson('data:copy:5').photos[0].photos[0].source as string
     expect(reference).not.toContain('base64')
     const texts = [reference, '\u0000' + reference]
-    first.data.data['5']!.notes![0].description = texts[0]
-    first.data.data['5']!.notes![1].description = texts[1]
+    first.data.data['5']!.notes![0]!.description = texts[0]!
+    first.data.data['5']!.notes![1]!.description = texts[1]!
     await first.persistence.idle()
 
     const second = await launch()
     expect(second.data.data['5']!.notes!.map((n) => n.description)).toEqual(texts)
-    expect(second.data.data['5']!.photos![0].photos[0].source).toBe(bigPhoto('A'))
+    expect(second.data.data['5']!.photos![0]!.photos[0]!.source).toBe(bigPhoto('A'))
     expect(storedImages()).toEqual([bigPhoto('A')])
   })
 
@@ -71,7 +71,7 @@ describe('photos', () => {
     data.data['7'] = reportCopy({ photos: [photoGroup('Kitchen', [photo(bigPhoto('C'))])] })
     await persistence.idle()
 
-    const photos = data.data['5']!.photos![0].photos
+    const photos = data.data['5']!.photos![0]!.photos
     // Dropped from the copy, still in the progress entry: kept.
     photos.splice(1, 1)
     await persistence.idle()
@@ -90,7 +90,7 @@ describe('photos', () => {
     expect(storedImages()).toEqual([bigPhoto('C')])
     const next = await launch()
     next.data.claimFor('1')
-    expect(next.data.data['7']!.photos![0].photos[0].source).toBe(bigPhoto('C'))
+    expect(next.data.data['7']!.photos![0]!.photos[0]!.source).toBe(bigPhoto('C'))
   })
 
   it('rewrites records of the layout before photo records, so that none of their texts is misread', async () => {

@@ -36,7 +36,7 @@ export function mayRefer(text: string): boolean {
 
 /** The image keys that a JSON text refers to (and perhaps a few more, never fewer). */
 export function referencesIn(text: string): string[] {
-  return [...text.matchAll(/\\u0000image:(\d+)/g)].map((match) => match[1])
+  return [...text.matchAll(/\\u0000image:(\d+)/g)].map((match) => match[1]!)
 }
 
 /** A saved text as it was before saving: an image in place of its reference, escapes undone. */

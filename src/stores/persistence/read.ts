@@ -85,19 +85,20 @@ async function readStore(id: string, schema: StoreSchema, storage: KeyValueStora
   const images = withImages ? await readImages(id, storage, read) : undefined
   const stored: Record<string, string[]> = {}
   for (const { field, keys, texts, values } of read) {
-    stored[field.field] = []
+    const storedKeys: string[] = (stored[field.field] = [])
     const list: unknown[] = []
     const map: Record<string, unknown> = {}
     for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!
       let value = values[i]
       if (value === MISSING) continue
-      stored[field.field].push(keys[i])
+      storedKeys.push(key)
       if (value === UNREADABLE) {
-        await keepAside(storage, recordKey(id, field, keys[i]), texts[i]!)
+        await keepAside(storage, recordKey(id, field, key), texts[i]!)
         continue
       }
       if (images && field.images && mayRefer(texts[i]!)) {
-        const record = recordKey(id, field, keys[i])
+        const record = recordKey(id, field, key)
         const used = new Set<string>()
         value = eachText(value, (text) => resolveText(text, images.sources, used, record))
         if (used.size > 0) images.uses.set(record, [...used])
@@ -105,7 +106,7 @@ async function readStore(id: string, schema: StoreSchema, storage: KeyValueStora
       value = field.entry(value)
       if (value === undefined) continue
       if (field.kind === 'list') list.push(value)
-      else map[keys[i]] = value
+      else map[key] = value
     }
     parsed[field.field] = field.kind === 'list' ? list : map
   }

@@ -18,9 +18,9 @@ describe('noticing changes', () => {
     const written = recordWrites()
     // A copy held by a screen and edited in place, after the quiet spell as well as before it.
     const copy = data.data['2']!
-    copy.notes![0].description = 'Loose ridge tiles'
+    copy.notes![0]!.description = 'Loose ridge tiles'
     await persistence.idle()
-    copy.notes![1].description = 'Re-bed the ridge'
+    copy.notes![1]!.description = 'Re-bed the ridge'
     await persistence.idle()
     expect(written).toEqual(['data:copy:2', 'data:copy:2'])
     expect(savedJson('data:copy:2').notes.map((n: { description: string }) => n.description)).toEqual([
@@ -31,7 +31,7 @@ describe('noticing changes', () => {
     // Parts added to the copy are watched from then on, however deep the edit in them.
     copy.photos!.push(photoGroup('Roof', [photo()]))
     await persistence.idle()
-    copy.photos![0].photos[0].description = 'Ridge'
+    copy.photos![0]!.photos[0]!.description = 'Ridge'
     await persistence.idle()
     expect(savedJson('data:copy:2').photos[0].photos[0].description).toBe('Ridge')
 

@@ -11,7 +11,7 @@ describe('writing stores', () => {
     const { data, persistence } = await launch()
     data.data['1'] = { notes: [{ title: 'Conclusion', description: '' }] }
     for (let i = 0; i < 50; i++) {
-      data.data['1']!.notes![0].description += 'x'
+      data.data['1']!.notes![0]!.description += 'x'
       await nextTick()
       await vi.advanceTimersByTimeAsync(100)
     }
