@@ -37,7 +37,7 @@ describe('reading saved stores', () => {
     appStorage.failReads = false
     await vi.advanceTimersByTimeAsync(5_000)
     expect(data.work.map((w) => w.id)).toEqual([7])
-    expect(data.data['7']!?.notes?.[0]!.description).toBe('on the phone')
+    expect(data.data['7']?.notes?.[0]!.description).toBe('on the phone')
     expect(data.settings).toEqual({ rating: 'later' })
     await persistence.idle()
     expect(savedJson('data').settings).toEqual({ rating: 'later' })
@@ -64,7 +64,7 @@ describe('reading saved stores', () => {
 
     const second = await launch()
     expect(second.data.work.map((w) => w.id)).toEqual([3, 4])
-    expect(second.data.data['3']!?.notes?.[0]!.description).toBe('kept')
+    expect(second.data.data['3']?.notes?.[0]!.description).toBe('kept')
     expect(second.data.data).toHaveProperty('4', null)
     expect(second.data.isUnsent(3)).toBe(true)
     expect(second.data.counts.submissions).toBe(2)
