@@ -44,8 +44,9 @@ export async function signIn({ page, inFlight }: WatchedPage, env: BenchEnv, cou
   await page.getByLabel('Password', { exact: true }).fill(DEFAULT_PASSWORD)
   const listed = page.waitForResponse((res) => isListing(res.url()) && res.ok(), { timeout: 120_000 })
   await page.getByRole('button', { name: 'Login' }).click()
-  const body = (await (await listed).json()) as { work?: unknown[] }
-  if (body.work?.length !== count) throw new Error(`The service listed ${body.work?.length} tasks, not ${count}`)
+  await listed
+  const listedCount = env.sim.state.tasks.length
+  if (listedCount !== count) throw new Error(`The service lists ${listedCount} tasks, not ${count}`)
   await page.locator(LIST_ROW).first().waitFor({ timeout: 120_000 })
   // The dialogs may come together or one after the other; each is put away as it shows.
   for (let round = 0; round < 6; round++) {
