@@ -4,7 +4,7 @@ import { useAuthStore } from './auth'
 import { isOwnWrite, useDataStore } from './data'
 import { isHttpStatus } from '@/lib/http'
 import { unitName } from '@/lib/units'
-import { AxiosError, AxiosHeaders } from 'axios'
+import { HttpError } from '@/core/httpError'
 import type { Photo, ReportCopy } from '@/records'
 import { photo, photoGroup, rateGroup, reportCopy, workItem } from '../../test/fixtures'
 
@@ -221,14 +221,8 @@ describe('shared functions', () => {
   })
 
   it('isHttpStatus tells a response status apart from other errors', () => {
-    const withResponse = new AxiosError('nope', 'ERR', undefined, undefined, {
-      status: 401,
-      statusText: '',
-      data: {},
-      headers: {},
-      config: { headers: new AxiosHeaders() },
-    })
-    const noResponse = new AxiosError('offline', 'ERR_NETWORK')
+    const withResponse = new HttpError('status', { method: 'GET', url: '/api/sp/work', status: 401, data: {} })
+    const noResponse = new HttpError('network', { method: 'GET', url: '/api/sp/work' })
     expect(isHttpStatus(withResponse, 401)).toBe(true)
     expect(isHttpStatus(withResponse, 500)).toBe(false)
     expect(isHttpStatus(noResponse, 401)).toBe(false)
