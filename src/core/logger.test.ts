@@ -1,25 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { AxiosError, AxiosHeaders } from 'axios'
+import { HttpError } from './httpError'
 import { logger, setLogSink } from './logger'
 import { globalErrorHandler } from './errors'
 
 afterEach(() => setLogSink({ log: console.log, error: console.error }))
 
-function signInError(): AxiosError {
-  const config = {
-    method: 'post',
-    baseURL: 'http://127.0.0.1:8787',
-    url: '/api/sp/auth/login',
-    headers: new AxiosHeaders({ Authorization: 'Bearer access-secret' }),
-    data: JSON.stringify({ email: 'demo@quillor.test', password: 'pass-secret' }),
+/** A refused sign-in whose cause holds the request, secrets and all: none of it may be written. */
+function signInError(): HttpError {
+  const request = {
+    headers: { Authorization: 'Bearer access-secret' },
+    body: JSON.stringify({ email: 'demo@quillor.test', password: 'pass-secret' }),
   }
-  return new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST', config, undefined, {
-    status: 401,
-    statusText: 'Unauthorized',
-    data: { message: 'Invalid login credentials' },
-    headers: {},
-    config,
-  })
+  return new HttpError(
+    'status',
+    {
+      method: 'POST',
+      url: 'http://127.0.0.1:8787/api/sp/auth/login',
+      status: 401,
+      data: { message: 'Invalid login credentials' },
+    },
+    { cause: request },
+  )
 }
 
 describe('logger', () => {
@@ -40,13 +41,13 @@ describe('logger', () => {
   it('keeps a portal token out of a logged URL', () => {
     const lines: unknown[][] = []
     setLogSink({ log: (...a) => lines.push(a), error: (...a) => lines.push(a) })
-    const error = new AxiosError('Network Error', 'ERR_NETWORK', {
-      method: 'get',
+    const error = new HttpError('network', {
+      method: 'GET',
       url: 'http://127.0.0.1:8787/portal/sp/auth/login?token=jwt-secret&redirect=x',
-      headers: new AxiosHeaders(),
     })
     logger.error(error)
-    expect(JSON.stringify(lines)).not.toContain('jwt-secret')
-    expect(JSON.stringify(lines)).toContain('no response')
+    expect(lines).toEqual([
+      ['HTTP GET http://127.0.0.1:8787/portal/sp/auth/login?token=[redacted]&redirect=x no response: Network Error'],
+    ])
   })
 })

@@ -1,9 +1,8 @@
-import axios from 'axios'
+import { HttpError } from './httpError'
 
 /**
- * The app's only way to write diagnostics. HTTP client errors carry their request config,
- * with the bearer header and the sign-in body in it, so they are reduced to what helps
- * without exposing a secret.
+ * The app's only way to write diagnostics. An HTTP client error is written as method, URL,
+ * status and message: what helps, and nothing of a token or a password.
  */
 export interface HttpErrorSummary {
   method: string
@@ -13,13 +12,11 @@ export interface HttpErrorSummary {
 }
 
 export function summarizeHttpError(error: unknown): HttpErrorSummary | undefined {
-  if (!axios.isAxiosError(error)) return undefined
-  const base = error.config?.baseURL ?? ''
-  const url = error.config?.url ?? ''
+  if (!(error instanceof HttpError)) return undefined
   return {
-    method: (error.config?.method ?? 'get').toUpperCase(),
-    url: stripQuerySecrets(url.startsWith('http') ? url : base + url),
-    status: error.response?.status,
+    method: error.method,
+    url: stripQuerySecrets(error.url),
+    status: error.status,
     message: error.message,
   }
 }

@@ -1,4 +1,4 @@
-import axios from 'axios'
+import { HttpError } from '@/core/httpError'
 
 /**
  * A 2xx answer that is not what the service sends (an HTML page from a captive portal or a
@@ -16,14 +16,13 @@ export class BadAnswerError extends Error {
 
 /** No answer at all: no signal, the service unreachable, or a request that timed out. */
 export function isConnectionFailure(error: unknown): boolean {
-  if (!axios.isAxiosError(error)) return false
-  return error.response === undefined
+  return error instanceof HttpError && error.status === undefined
 }
 
 /** The message the service sent with a refusal, when it sent one as `{ message }` or `{ error }`. */
 function serviceMessage(error: unknown): string | undefined {
-  if (!axios.isAxiosError(error)) return undefined
-  const body = error.response?.data as unknown
+  if (!(error instanceof HttpError)) return undefined
+  const body = error.data
   if (body && typeof body === 'object') {
     const { message, error: text } = body as { message?: unknown; error?: unknown }
     const found = typeof message === 'string' ? message : typeof text === 'string' ? text : undefined
@@ -44,8 +43,8 @@ function capitalised(text: string): string {
  */
 export function describeFailure(error: unknown, what: string): string {
   if (isConnectionFailure(error)) return `No connection: ${what}. Try again when you have signal.`
-  if (axios.isAxiosError(error) && error.response) {
-    const status = error.response.status
+  if (error instanceof HttpError && error.status !== undefined) {
+    const status = error.status
     if (status === 401) return SESSION_ENDED_MESSAGE
     const message = serviceMessage(error)
     return `${capitalised(what)}: the service answered ${status}${message ? ` (${message})` : ''}. Try again later.`
@@ -64,11 +63,13 @@ function messageOf(error: unknown): string | undefined {
 }
 
 /**
- * The SP closing the camera or a picker without a photo. The plugins say so only in words
- * ("User cancelled photos app", "pickFiles canceled", "No image picked"), so the words decide;
- * such an ending is the SP's own choice and is never told as a failure.
+ * The SP closing the camera or a picker without a photo, or a request called off. The plugins
+ * say so only in words ("User cancelled photos app", "pickFiles canceled", "No image picked"),
+ * so for them the words decide; such an ending is the SP's own choice and is never told as a
+ * failure.
  */
 export function isCancel(error: unknown): boolean {
+  if (error instanceof HttpError) return error.kind === 'cancel'
   const message = messageOf(error)
   if (message === undefined) return false
   return (

@@ -1,6 +1,6 @@
-import axios from 'axios'
+import { HttpError } from '@/core/httpError'
 
-/** True exactly for an HTTP client error whose response carries the given status. */
+/** True exactly for an HTTP client error whose answer carries the given status. */
 export function isHttpStatus(error: unknown, status: number): boolean {
-  return axios.isAxiosError(error) && error.response !== undefined && error.response.status === status
+  return error instanceof HttpError && error.status === status
 }

@@ -13,17 +13,17 @@ export interface PortalTokenResult {
  */
 export const AuthApi = {
   async login(email: string, password: string): Promise<LoginResult> {
-    const response = await http.post<unknown>('/api/sp/auth/login', { email, password })
+    const response = await http.post('/api/sp/auth/login', { email, password })
     return readLoginResult(response.data)
   },
 
   async token(pushToken: string): Promise<UserRecord> {
-    const response = await http.post<unknown>('/api/sp/auth/token', { token: pushToken })
+    const response = await http.post('/api/sp/auth/token', { token: pushToken })
     return readUser(response.data)
   },
 
   async jwt(): Promise<PortalTokenResult> {
-    const response = await http.get<unknown>('/api/sp/auth/jwt')
+    const response = await http.get('/api/sp/auth/jwt')
     return readPortalToken(response.data)
   },
 }

@@ -1,9 +1,9 @@
-import axios from 'axios'
 import { http, UPLOAD_TIMEOUT_MS } from './http'
 import { checkAnswer, readUploadPath } from './answers'
 import { listingReader } from './listingSlices'
 import { dataUriToBlob, isDataImage } from '@/lib/dataUri'
 import { isHttpStatus } from '@/lib/http'
+import { HttpError } from '@/core/httpError'
 import type {
   CustomItem,
   FlatCustomItem,
@@ -29,8 +29,8 @@ function segment(value: Id): string {
 }
 
 /**
- * The query is written by hand: axios' params encoding writes a blank as "+" and leaves
- * ":", ",", "$", "[" and "]" bare, while the service reads the URI-component form.
+ * The query is written by hand, in the URI-component form the service reads: the usual
+ * params encodings write a blank as "+" and leave ":", ",", "$", "[" and "]" bare.
  */
 function withReason(path: string, reason?: string | null): string {
   return reason ? `${path}?reason=${encodeURIComponent(reason)}` : path
@@ -55,10 +55,10 @@ export function isPhotoAtFault(error: unknown): boolean {
 /** Why a photo was not taken, in the words its tile shows after "Not accepted: ". */
 export function refusalReason(error: unknown): string {
   if (error instanceof MalformedPhotoError) return 'not a readable image'
-  if (axios.isAxiosError(error)) {
-    const body = error.response?.data as { message?: unknown } | undefined
+  if (error instanceof HttpError) {
+    const body = error.data as { message?: unknown } | undefined
     const message = typeof body?.message === 'string' && body.message.trim() !== '' ? body.message.trim() : undefined
-    return `the service answered ${error.response?.status}${message ? ` (${message.slice(0, 120)})` : ''}`
+    return `the service answered ${error.status}${message ? ` (${message.slice(0, 120)})` : ''}`
   }
   return String(error)
 }
@@ -128,23 +128,6 @@ function serviceCopy(copy: ReportCopy | null | undefined, withVerdict: boolean):
   return withSentPhotosOnly(toServiceCopy(copy ?? { note: [] }, withVerdict))
 }
 
-/**
- * A large task list is read in a worker (see `listingSlices.ts`), which gets it as the bytes
- * that arrived: turning them into text or JSON here first is the very work it takes off the UI
- * thread, and bytes cost less to hand over than the text they spell. A refusal's body is small
- * and is read as usual, so that its message still reaches the user.
- */
-function listingAsBytes(data: unknown, _headers: unknown, status?: number): unknown {
-  if (status !== undefined && status >= 200 && status < 300) return data
-  if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data)) || data.byteLength === 0) return data
-  const text = new TextDecoder().decode(data)
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
-}
-
 const readListingBody = listingReader(() =>
   typeof Worker === 'undefined'
     ? undefined
@@ -153,11 +136,14 @@ const readListingBody = listingReader(() =>
 
 /** The task list and every action on a task. Sends and returns; the services update the stores. */
 export const WorkApi = {
+  /**
+   * A large task list is read in a worker (see `listingSlices.ts`), which gets it as the bytes
+   * that arrived: turning them into text or JSON here first is the very work it takes off the
+   * UI thread, and bytes cost less to hand over than the text they spell. A refusal's body is
+   * small and is read as usual, so that its message still reaches the user.
+   */
   async work(): Promise<WorkListing> {
-    const answer = await http.get<ArrayBuffer>('/api/sp/work', {
-      responseType: 'arraybuffer',
-      transformResponse: listingAsBytes,
-    })
+    const answer = await http.get<ArrayBuffer>('/api/sp/work', { read: 'bytes' })
     return readListingBody(answer.data)
   },
 
@@ -204,11 +190,8 @@ export const WorkApi = {
     if (image.size === 0) throw new MalformedPhotoError(new Error('The photo holds no data'))
     const form = new FormData()
     form.append('image', image)
-    // In a browser axios drops this header so that the boundary is added to it.
-    const response = await http.post<unknown>('/api/image/upload', form, {
-      headers: { 'Content-Type': 'multipart/form-data' },
-      timeout: UPLOAD_TIMEOUT_MS,
-    })
+    // No Content-Type of our own: fetch writes multipart's with the boundary in it.
+    const response = await http.post('/api/image/upload', form, { timeout: UPLOAD_TIMEOUT_MS })
     return readUploadPath(response.data)
   },
 

@@ -69,7 +69,7 @@ function issuesOf(issues: readonly v.BaseIssue<unknown>[]): string[] {
   })
 }
 
-/** A non-empty text body is not the service's JSON: axios leaves a body it could not parse as text. */
+/** A non-empty text body is not the service's JSON: the HTTP client leaves a body that is no JSON as text. */
 function isForeign(body: unknown): boolean {
   return typeof body === 'string' && body.trim() !== ''
 }

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http as mock, HttpResponse } from 'msw'
 import { config } from '@/config'
 import { isHttpStatus } from '@/lib/http'
 import { AuthApi } from './AuthApi'
+import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './http'
 import { WorkApi } from './WorkApi'
 import type { ReportCopy } from '@/records'
 import { BadAnswerError, describeFailure } from '@/lib/failure'
@@ -198,6 +199,24 @@ describe('photo upload', () => {
         image: { type: 'image/jpeg', bytes: [0xff, 0xd8, 0x00, 0x80] },
       },
     ])
+  })
+
+  it(`gives a photo ${UPLOAD_TIMEOUT_MS} ms, longer than other calls get`, async () => {
+    respond = () => new Promise<Response>(() => {})
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      let settled: unknown
+      const pending = WorkApi.uploadPhoto(jpeg(1)).catch((e: unknown) => (settled = e))
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)
+      await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS - REQUEST_TIMEOUT_MS - 1)
+      expect(settled).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      await pending
+      expect(settled).toMatchObject({ kind: 'timeout' })
+      expect(describeFailure(settled, 'the photo was not sent')).toMatch(/^No connection: /)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

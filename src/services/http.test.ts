@@ -1,25 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import axios from 'axios'
 import { setupServer } from 'msw/node'
 import { http as mock, HttpResponse } from 'msw'
 import { setActivePinia } from 'pinia'
 import { config } from '@/config'
+import { HttpError } from '@/core/httpError'
+import { logger, setLogSink } from '@/core/logger'
 import { isHttpStatus } from '@/lib/http'
 import { useAuthStore } from '@/stores/auth'
-import { isConnectionFailure } from '@/lib/failure'
-import { http, installHttpHooks, loading, onSessionRefused } from './http'
+import { describeFailure, isCancel, isConnectionFailure } from '@/lib/failure'
+import { http, installHttpHooks, loading, onSessionRefused, REQUEST_TIMEOUT_MS } from './http'
 
 const base = config.serviceBaseUrl
 const gates = new Map<string, Promise<void>>()
 
 const server = setupServer(
   mock.get(`${base}/echo`, ({ request }) => HttpResponse.json({ authorization: request.headers.get('authorization') })),
+  mock.get(`${base}/accept`, ({ request }) => HttpResponse.json({ accept: request.headers.get('accept') })),
+  mock.all(`${base}/query`, ({ request }) => HttpResponse.json({ search: new URL(request.url).search })),
   mock.get(`${base}/wait/:name`, async ({ params }) => {
     await gates.get(String(params.name))
     if (params.name === 'refused') return HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 })
     return HttpResponse.json({ name: params.name })
   }),
   mock.get(`${base}/fail`, () => HttpResponse.json({ message: 'Down' }, { status: 503 })),
+  mock.get(`${base}/page`, () => new HttpResponse('<html>Bad gateway</html>', { status: 502 })),
   mock.get(`${base}/offline`, () => HttpResponse.error()),
   mock.all(`${base}/refuse/*`, () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 })),
   mock.post(`${base}/api/sp/auth/login`, () => HttpResponse.json({ message: 'Invalid credentials' }, { status: 401 })),
@@ -27,6 +31,7 @@ const server = setupServer(
     await new Promise((resolve) => setTimeout(resolve, 200))
     return HttpResponse.json({})
   }),
+  mock.get(`${base}/hang`, () => new Promise<Response>(() => {})),
 )
 
 beforeAll(() => {
@@ -42,12 +47,14 @@ function gate(name: string): () => void {
 }
 
 it('installs its hooks only once', () => {
-  const request = vi.spyOn(http.interceptors.request, 'use')
-  const response = vi.spyOn(http.interceptors.response, 'use')
+  const use = vi.spyOn(http, 'use')
   installHttpHooks()
-  expect(request).not.toHaveBeenCalled()
-  expect(response).not.toHaveBeenCalled()
+  expect(use).not.toHaveBeenCalled()
 })
+
+interface Echo {
+  authorization: string | null
+}
 
 describe('the bearer header', () => {
   it.each([
@@ -57,15 +64,15 @@ describe('the bearer header', () => {
   ])('with the token %j the request carries %j', async (token, header) => {
     useAuthStore().token = token
     const response = await http.get('/echo')
-    expect(response.data).toEqual({ authorization: header })
+    expect(response).toEqual({ data: { authorization: header }, status: 200 })
   })
 
   it('follows the token as it changes between requests', async () => {
     const auth = useAuthStore()
     auth.token = 'first'
-    expect((await http.get('/echo')).data.authorization).toBe('Bearer first')
+    expect((await http.get<Echo>('/echo')).data.authorization).toBe('Bearer first')
     auth.token = undefined
-    expect((await http.get('/echo')).data.authorization).toBeNull()
+    expect((await http.get<Echo>('/echo')).data.authorization).toBeNull()
   })
 })
 
@@ -94,7 +101,7 @@ describe('the loading flag', () => {
 
   it.each([
     ['an error status', '/fail', (e: unknown) => isHttpStatus(e, 503)],
-    ['no answer', '/offline', (e: unknown) => axios.isAxiosError(e) && e.response === undefined],
+    ['no answer', '/offline', (e: unknown) => e instanceof HttpError && e.kind === 'network' && e.status === undefined],
   ])('goes off after %s, which reaches the caller unchanged', async (_name, path, check) => {
     const error = await http.get(path).catch((e: unknown) => e)
     expect(check(error)).toBe(true)
@@ -140,9 +147,91 @@ describe('a refused session', () => {
   })
 })
 
-it.each(['fetch', 'http'] as const)('fails a call that takes too long like a lost connection (%s)', async (adapter) => {
-  // The test DOM's XMLHttpRequest has no timer; a browser's, like these, gives up.
-  const error = await http.get('/slow', { timeout: 20, adapter }).catch((e: unknown) => e)
-  expect(isConnectionFailure(error)).toBe(true)
-  expect(loading.value).toBe(false)
+describe('a failed call', () => {
+  it('carries the method, the URL, the status and the JSON the service sent', async () => {
+    const error = await http.get('/fail').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(HttpError)
+    expect({ ...(error as HttpError) }).toEqual({
+      name: 'HttpError',
+      kind: 'status',
+      method: 'GET',
+      url: `${base}/fail`,
+      status: 503,
+      data: { message: 'Down' },
+    })
+    expect(describeFailure(error, 'the list was not refreshed')).toBe(
+      'The list was not refreshed: the service answered 503 (Down). Try again later.',
+    )
+  })
+
+  it('carries a body that is no JSON as its text', async () => {
+    const error = await http.get('/page').catch((e: unknown) => e)
+    expect(isHttpStatus(error, 502)).toBe(true)
+    expect((error as HttpError).data).toBe('<html>Bad gateway</html>')
+  })
+
+  it("holds nothing of sign-in's password or the bearer token, and is logged without them", async () => {
+    useAuthStore().token = 'access-secret'
+    const lines: unknown[][] = []
+    setLogSink({ log: (...a) => lines.push(a), error: (...a) => lines.push(a) })
+    const error = await http
+      .post('/api/sp/auth/login', { email: 'sp@example.test', password: 'pass-secret' })
+      .catch((e: unknown) => e)
+    logger.error('Login failed:', error)
+    setLogSink({ log: console.log, error: console.error })
+    expect(lines).toEqual([
+      ['Login failed:', `HTTP POST ${base}/api/sp/auth/login 401: Request failed with status code 401`],
+    ])
+    const held = JSON.stringify({ ...(error as HttpError), message: (error as Error).message })
+    for (const secret of ['access-secret', 'pass-secret']) expect(held).not.toContain(secret)
+  })
+
+  it('that takes too long fails like a lost connection, in the words for one', async () => {
+    const error = await http.get('/slow', { timeout: 20 }).catch((e: unknown) => e)
+    expect(error).toMatchObject({ kind: 'timeout', message: 'timeout of 20ms exceeded' })
+    expect(isConnectionFailure(error)).toBe(true)
+    expect(describeFailure(error, 'the list was not refreshed')).toBe(
+      'No connection: the list was not refreshed. Try again when you have signal.',
+    )
+    expect(loading.value).toBe(false)
+  })
+
+  it(`times out after ${REQUEST_TIMEOUT_MS} ms unless told otherwise`, async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      let settled: unknown
+      const pending = http.get('/hang').catch((e: unknown) => (settled = e))
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+      expect(settled).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      await pending
+      expect(settled).toMatchObject({ kind: 'timeout' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('that its caller calls off fails as a cancel, not as a failure to tell', async () => {
+    const controller = new AbortController()
+    const pending = http.get('/hang', { signal: controller.signal }).catch((e: unknown) => e)
+    await vi.waitFor(() => expect(loading.value).toBe(true))
+    controller.abort()
+    const error = await pending
+    expect(error).toMatchObject({ kind: 'cancel' })
+    expect(isCancel(error)).toBe(true)
+    expect(loading.value).toBe(false)
+  })
+})
+
+describe('what goes out', () => {
+  it('asks for JSON, so that the service answers even a refusal in JSON', async () => {
+    const { data } = await http.get<{ accept: string | null }>('/accept')
+    expect(data.accept).toMatch(/^application\/json\b/)
+  })
+
+  it('keeps a query as the call wrote it', async () => {
+    const search = '?reason=Caf%C3%A9%2C%202%2F3%20done%3F&at=1'
+    expect((await http.get(`/query${search}`)).data).toEqual({ search })
+    expect((await http.post(`/query${search}`, {})).data).toEqual({ search })
+  })
 })

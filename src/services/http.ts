@@ -1,9 +1,9 @@
-import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { ref } from 'vue'
 import { config } from '@/config'
 import { isHttpStatus } from '@/lib/http'
 import { useAuthStore } from '@/stores/auth'
 import { logger } from '@/core/logger'
+import { createHttpClient, type HttpRequest } from './httpClient'
 
 /**
  * How long a call may take before it fails like a lost connection. On a weak signal a request
@@ -16,7 +16,7 @@ export const UPLOAD_TIMEOUT_MS = 120_000
 const SIGN_IN_PATH = '/api/sp/auth/login'
 
 /** The one HTTP client of the app: every service call goes through it and its hooks. */
-export const http = axios.create({ baseURL: config.serviceBaseUrl, timeout: REQUEST_TIMEOUT_MS })
+export const http = createHttpClient({ baseURL: config.serviceBaseUrl, timeout: REQUEST_TIMEOUT_MS })
 
 /**
  * Whether a request is under way, for the loading bar. A single flag on purpose: the first
@@ -27,9 +27,6 @@ export const loading = ref(false)
 export function setLoading(on: boolean): void {
   loading.value = on
 }
-
-/** The bearer token each request went out with, to tell whose session a refusal is about. */
-const sentWith = new WeakMap<object, string>()
 
 type RefusedHandler = () => void
 let sessionRefused: RefusedHandler | undefined
@@ -43,47 +40,31 @@ export function onSessionRefused(handler: RefusedHandler | undefined): void {
   sessionRefused = handler
 }
 
-function beforeRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  try {
-    const token = useAuthStore().token
-    if (token) {
-      request.headers.set('Authorization', `Bearer ${token}`)
-      sentWith.set(request, token)
-    }
-  } catch (error) {
-    setLoading(false)
-    throw error
-  }
+function beforeRequest(request: HttpRequest): void {
+  const token = useAuthStore().token
+  if (token) request.headers.set('Authorization', `Bearer ${token}`)
   setLoading(true)
-  return request
 }
 
-function requestFailed(error: unknown): Promise<never> {
+function afterResponse(): void {
   setLoading(false)
-  return Promise.reject(error)
 }
 
-function afterResponse(response: AxiosResponse): AxiosResponse {
-  setLoading(false)
-  return response
+function refusesCurrentSession(error: unknown, request: HttpRequest): boolean {
+  if (!isHttpStatus(error, 401) || request.path === SIGN_IN_PATH) return false
+  const token = useAuthStore().token
+  // The header the request went out with tells whose session the refusal is about.
+  return !!token && request.headers.get('Authorization') === `Bearer ${token}`
 }
 
-function refusesCurrentSession(error: unknown): boolean {
-  if (!axios.isAxiosError(error) || !isHttpStatus(error, 401) || !error.config) return false
-  if (error.config.url === SIGN_IN_PATH) return false
-  const token = sentWith.get(error.config)
-  return token !== undefined && token === useAuthStore().token
-}
-
-function responseFailed(error: AxiosError | unknown): Promise<never> {
+function requestFailed(error: unknown, request: HttpRequest): void {
   setLoading(false)
   try {
-    if (sessionRefused && refusesCurrentSession(error)) sessionRefused()
+    if (sessionRefused && refusesCurrentSession(error, request)) sessionRefused()
   } catch (failure) {
     // The caller still gets its own error.
     logger.error('Could not end the refused session:', failure)
   }
-  return Promise.reject(error)
 }
 
 let installed = false
@@ -92,6 +73,5 @@ let installed = false
 export function installHttpHooks(): void {
   if (installed) return
   installed = true
-  http.interceptors.request.use(beforeRequest, requestFailed)
-  http.interceptors.response.use(afterResponse, responseFailed)
+  http.use({ request: beforeRequest, response: afterResponse, failure: requestFailed })
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { AxiosError, AxiosHeaders } from 'axios'
+import { HttpError, type HttpFailureKind } from '@/core/httpError'
 import { mountWithApp, flushPromises } from '@test/mount'
 import { useAuthStore } from '@/stores/auth'
 import { useMessagesStore } from '@/stores/messages'
@@ -13,10 +13,8 @@ vi.mock('@/services/session', () => ({
   login: (email: string, password: string) => login(email, password),
 }))
 
-function httpError(status?: number, code = status ? 'ERR_BAD_REQUEST' : 'ERR_NETWORK'): AxiosError {
-  const config = { headers: new AxiosHeaders(), url: '/api/sp/auth/login', method: 'post' }
-  const response = status === undefined ? undefined : { status, statusText: '', headers: {}, config, data: {} }
-  return new AxiosError('Request failed', code, config, {}, response)
+function httpError(status?: number, kind: HttpFailureKind = status ? 'status' : 'network'): HttpError {
+  return new HttpError(kind, { method: 'POST', url: '/api/sp/auth/login', status, data: {} })
 }
 
 const NO_CONNECTION = 'No connection: you were not signed in. Try again when you have signal.'
@@ -61,7 +59,7 @@ describe('Login', () => {
     ['a server error', httpError(500), 'An unknown error has occurred'],
     ['a 403 answer', httpError(403), 'An unknown error has occurred'],
     ['no answer at all', httpError(), NO_CONNECTION],
-    ['a request that timed out', httpError(undefined, 'ECONNABORTED'), NO_CONNECTION],
+    ['a request that timed out', httpError(undefined, 'timeout'), NO_CONNECTION],
     ["an answer that is not the service's", new BadAnswerError('sign-in'), 'An unknown error has occurred'],
     ['an error that is not an HTTP one', new Error('boom'), 'An unknown error has occurred'],
   ])('after %s it logs, shows the message and keeps the typed values', async (_case, error, message) => {
