@@ -239,7 +239,7 @@ describe('saving a report', () => {
     [true, true],
   ])('sends submit %s as %s', async (submit, sent) => {
     await WorkApi.save(5, reportCopy(), submit)
-    expect((seen[0].body as { submit: boolean }).submit).toBe(sent)
+    expect((seen[0]!.body as { submit: boolean }).submit).toBe(sent)
   })
 
   it('drops empty rate-group slots in the posted copy only, keeping the order', async () => {
@@ -247,7 +247,7 @@ describe('saving a report', () => {
     const roof = rateGroup({ title: 'Roof', uid: 2 })
     const copy = reportCopy({ rategroups: [kitchen, null, roof] })
     await WorkApi.save(5, copy)
-    const posted = (seen[0].body as { copy: ReportCopy }).copy
+    const posted = (seen[0]!.body as { copy: ReportCopy }).copy
     expect(posted.rategroups!.map((g) => g!.title)).toEqual(['Kitchen', 'Roof'])
     expect(copy.rategroups).toEqual([kitchen, null, roof])
   })
@@ -256,7 +256,7 @@ describe('saving a report', () => {
     const copy = reportCopy()
     delete copy.rategroups
     await WorkApi.save(5, copy)
-    expect((seen[0].body as { copy: ReportCopy }).copy.rategroups).toEqual([])
+    expect((seen[0]!.body as { copy: ReportCopy }).copy.rategroups).toEqual([])
   })
 
   it('flattens a custom line to its five fields and its label, and keeps rate-card lines as they are', async () => {
@@ -264,7 +264,7 @@ describe('saving a report', () => {
     const priced = rateItem({ note: 'kept' })
     const copy = reportCopy({ rategroups: [rateGroup({ items: [custom, priced] })] })
     await WorkApi.save(5, copy)
-    const items = (seen[0].body as { copy: ReportCopy }).copy.rategroups![0]!.items
+    const items = (seen[0]!.body as { copy: ReportCopy }).copy.rategroups![0]!.items
     // The label goes too, or a maintenance marking would be lost; the verdict is the audit's only.
     expect(items).toStrictEqual([
       { custom: 'Geyser', value: 1500, quantity: 1, markup: 10, uid: 7, group: 'Custom' },
@@ -283,7 +283,7 @@ describe('saving a report', () => {
       cover_refused: 'too big',
     })
     await WorkApi.save(5, copy)
-    const posted = (seen[0].body as { copy: ReportCopy }).copy
+    const posted = (seen[0]!.body as { copy: ReportCopy }).copy
     expect(calls()).toEqual(['POST /api/sp/work/save/5'])
     expect(posted.photos).toStrictEqual([
       { title: 'Outside', photos: [{ source: '/img/1', description: '', timestamp: 1700000000000 }] },
@@ -291,7 +291,7 @@ describe('saving a report', () => {
     expect(posted).not.toHaveProperty('cover')
     expect(posted).not.toHaveProperty('cover_refused')
     // The store keeps the photo and why it was refused.
-    expect(copy.photos![0].photos[1].refused).toBe('too big')
+    expect(copy.photos![0]!.photos[1]!.refused).toBe('too big')
   })
 })
 
@@ -317,7 +317,7 @@ describe('sending an audit', () => {
     await WorkApi.audit(11, copy)
 
     expect(calls()).toEqual(['POST /api/sp/work/audit/11'])
-    const body = seen[0].body as { copy: ReportCopy }
+    const body = seen[0]!.body as { copy: ReportCopy }
     expect(Object.keys(body)).toEqual(['copy'])
     expect(body.copy.rategroups).toHaveLength(1)
     expect(body.copy.rategroups![0]!.items).toStrictEqual([
@@ -334,12 +334,12 @@ describe('sending an audit', () => {
       flatFromService,
       priced,
     ])
-    expect(body.copy.photos![0].photos[0].source).toBe('/img/1')
+    expect(body.copy.photos![0]!.photos[0]!.source).toBe('/img/1')
   })
 
   it('posts an empty report when there is no copy', async () => {
     await WorkApi.audit(11)
-    expect(seen[0].body).toEqual({ copy: { note: [], rategroups: [] } })
+    expect(seen[0]!.body).toEqual({ copy: { note: [], rategroups: [] } })
   })
 })
 
