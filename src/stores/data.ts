@@ -7,7 +7,6 @@ import type {
   PhotoGroup,
   ProgressEntry,
   RateCardCategory,
-  RateGroup,
   ReportCopy,
   Settings,
   WorkItem,
@@ -15,12 +14,11 @@ import type {
 } from '@/records'
 import { useAuthStore } from './auth'
 import { mergeListing, seededAuditCopy, type MergeOptions } from './merge'
+import { defaultNotes, defaultProgress, defaultRateGroup } from '@/lib/reportDefaults'
 import type { StoreSchema } from './persistence/schema'
 import { isPlainObject } from './persistence/shapes'
 
 export const DATA_STORE_ID = 'data'
-
-export const PROGRESS_TITLES = ['Arrival Photo', 'Progress Photos', 'Completion Photos'] as const
 
 /**
  * Why a task's copy or on-site photos hold work the service lacks. 'edited' is set by the
@@ -30,6 +28,7 @@ export const PROGRESS_TITLES = ['Arrival Photo', 'Progress Photos', 'Completion 
 export type SaveState = 'edited' | 'pending' | 'failed'
 
 import type { OutboxJob } from '@/records/outbox'
+export { defaultNotes, defaultProgress, defaultRateGroup, PROGRESS_TITLES } from '@/lib/reportDefaults'
 export type { JobKind, JobStep, OutboxJob } from '@/records/outbox'
 
 /** What an SP left on the phone when another signed in: theirs again at their next sign-in. */
@@ -110,21 +109,6 @@ const editCounts = new Map<string, number>()
 
 export function editCount(id: number | string): number {
   return editCounts.get(String(id)) ?? 0
-}
-
-export function defaultRateGroup(now = Date.now()): RateGroup {
-  return { title: 'Room/Area', uid: now, items: [], sundries: [] }
-}
-
-export function defaultNotes(description: string | null = null) {
-  return [
-    { title: 'Risk Recommendations', description },
-    { title: 'Conclusion', description },
-  ]
-}
-
-export function defaultProgress(): ProgressEntry {
-  return PROGRESS_TITLES.map((title) => ({ title, photos: [] })) as unknown as ProgressEntry
 }
 
 const REPORT_LISTS = ['rategroups', 'questions', 'notes', 'photos', 'images', 'changes']

@@ -1,7 +1,8 @@
 import { toRaw } from 'vue'
 import type { ReportCopy, WorkItem, WorkListing } from '@/records'
 import type { useAuthStore } from '@/stores/auth'
-import { defaultNotes, type useDataStore } from '@/stores/data'
+import { defaultNotes } from '@/lib/reportDefaults'
+import type { useDataStore } from '@/stores/data'
 
 type AuthStore = ReturnType<typeof useAuthStore>
 type DataStore = ReturnType<typeof useDataStore>
