@@ -11,7 +11,8 @@ import { globalErrorHandler } from './core/errors'
 import { quasarIconSet } from './app/icons'
 import { armCrashReporting, registerCrashReporter } from './app/crash'
 import { createAppRouter } from './router'
-import { createPersistence, readSavedStores } from './stores/persistence'
+import { createPersistence, readSavedStores, type SavedStore } from './stores/persistence'
+import { AUTH_STORE_ID } from './stores/auth'
 import { useMessagesStore } from './stores/messages'
 import { tourPlugin } from './composables/tour'
 import { logger } from './core/logger'
@@ -21,7 +22,7 @@ import { setOutboxFlush } from './services/outbox'
 /*
  * Start-up, in this order:
  *   the crash reporter; the HTTP hooks; the app with its root component and its error handler;
- *   the saved stores read (with the dashboard's code loading meanwhile); the icons and the UI kit,
+ *   the saved stores read (the first screen's code loading meanwhile); the icons and the UI kit,
  *   the stores with their persistence, the router and the tours; crash reporting armed on the
  *   phone; the root component mounted (it subscribes to the back button and the foreground and
  *   sets up push); in a browser, offline support registered last.
@@ -36,14 +37,15 @@ async function start(): Promise<void> {
   // Errors inside components are logged; the app goes on.
   app.config.errorHandler = globalErrorHandler
 
-  // Nearly every start is a signed-in SP's, whose first screen is the dashboard: its code loads
-  // while the saved stores are read instead of after them. The router then finds it loaded.
-  if (!location.hash.startsWith('#/login')) preloadDashboard()
-
   // The saved stores are read before mount so every store restores synchronously when created.
+  // The session comes first and quickly: the first screen's code (the dashboard's for a signed-in
+  // SP, the sign-in form's otherwise) loads while the larger stores are still being read, and
+  // the router then finds it loaded.
   const storage = (kind: 'protected' | 'app') =>
     kind === 'protected' ? platform.protectedStorage : platform.appStorage
-  const saved = await readSavedStores(storage)
+  const saved = await readSavedStores(storage, (id, store) => {
+    if (id === AUTH_STORE_ID) preloadFirstScreen(holdsSession(store))
+  })
   const pinia = createPinia()
   const persistence = createPersistence({
     storage,
@@ -78,11 +80,17 @@ async function start(): Promise<void> {
   registerOfflineSupport()
 }
 
-/** Loads the signed-in layout and the dashboard ahead of the router, which reports any failure itself. */
-function preloadDashboard(): void {
-  void Promise.all([import('./layouts/Authenticated.vue'), import('./views/authenticated/Dashboard.vue')]).catch(
-    () => undefined,
-  )
+/** Whether the saved session store names a signed-in SP (whose session may still have ended). */
+function holdsSession(store: SavedStore): boolean {
+  return store.status !== 'empty' && (store.status === 'failed' || store.state.user != null)
+}
+
+/** Loads the first screen's code ahead of the router, which reports any failure itself. */
+function preloadFirstScreen(signedIn: boolean): void {
+  const screens = signedIn
+    ? [import('./layouts/Authenticated.vue'), import('./views/authenticated/Dashboard.vue')]
+    : [import('./layouts/Unauthenticated.vue'), import('./views/unauthenticated/Login.vue')]
+  void Promise.all(screens).catch(() => undefined)
 }
 
 void start()

@@ -12,9 +12,12 @@ import type { StorageKind } from './schema'
 export type { Persistence, PersistenceOptions, SavedStore, StorageKind }
 export { READ_FAILED_MESSAGE, STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from './writer'
 
-/** Reads what every persisted store saved, before anything is mounted. */
-export function readSavedStores(storage: (kind: StorageKind) => KeyValueStorage): Promise<Record<string, SavedStore>> {
-  return readStores(STORE_SCHEMAS, storage)
+/** Reads what every persisted store saved, before anything is mounted; `onRead` hears of each as it is read. */
+export function readSavedStores(
+  storage: (kind: StorageKind) => KeyValueStorage,
+  onRead?: (id: string, saved: SavedStore) => void,
+): Promise<Record<string, SavedStore>> {
+  return readStores(STORE_SCHEMAS, storage, onRead)
 }
 
 /** The Pinia plugin that restores and writes the persisted stores, and the means to flush them. */

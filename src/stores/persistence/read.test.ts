@@ -1,10 +1,30 @@
 import { describe, expect, it, vi } from 'vitest'
-import { READ_FAILED_MESSAGE } from '.'
+import { READ_FAILED_MESSAGE, readSavedStores } from '.'
 import { reportCopy, workItem } from '@test/fixtures'
-import { appStorage, launch, persistenceTests, savedJson } from '@test/persistence'
+import { appStorage, launch, persistenceTests, savedJson, storage } from '@test/persistence'
 persistenceTests()
 
 describe('reading saved stores', () => {
+  it('tells of the session as soon as it is read, while the task list is still being read', async () => {
+    const first = await launch()
+    first.auth.$patch({ user: { id: 3, name: 'Thandi' } as never, token: 't' })
+    first.data.work = [workItem({ id: 7 })]
+    await first.persistence.idle()
+
+    // The task list's storage answers only when told to, as a slow IndexedDB would.
+    let answer!: () => void
+    const slow = new Promise<void>((resolve) => (answer = resolve))
+    const read = appStorage.get.bind(appStorage)
+    appStorage.get = async (key) => (await slow, read(key))
+    const heard: string[] = []
+    const all = readSavedStores(storage, (id, saved) => heard.push(`${id}:${saved.status}`))
+    await vi.waitFor(() => expect(heard).toEqual(['auth:read']))
+    answer()
+    const saved = await all
+    expect(heard.sort()).toEqual(['auth:read', 'configuration:empty', 'data:read'])
+    expect(saved.auth).toMatchObject({ status: 'read', state: { user: { id: 3 } } })
+  })
+
   it.each([
     ['broken JSON', '{"work": ['],
     ['a JSON text that is not a record', '[1,2,3]'],

@@ -180,15 +180,21 @@ async function parseEach(texts: (string | null)[]): Promise<unknown[]> {
   return values
 }
 
-/** Reads what every store that `schemas` lists saved, each from the storage its schema names. */
+/**
+ * Reads what every store that `schemas` lists saved, each from the storage its schema names.
+ * `onRead` hears of each store as soon as it is read, before the slower ones are.
+ */
 export async function readStores(
   schemas: StoreSchemas,
   storage: (kind: StorageKind) => KeyValueStorage,
+  onRead?: (id: string, saved: SavedStore) => void,
 ): Promise<Record<string, SavedStore>> {
   const entries = await Promise.all(
-    Object.entries(schemas).map(
-      async ([id, schema]) => [id, await readOrFail(id, schema, storage(schema.storage))] as const,
-    ),
+    Object.entries(schemas).map(async ([id, schema]) => {
+      const saved = await readOrFail(id, schema, storage(schema.storage))
+      onRead?.(id, saved)
+      return [id, saved] as const
+    }),
   )
   return Object.fromEntries(entries)
 }
