@@ -17,7 +17,6 @@ import { useMessagesStore } from './stores/messages'
 import { tourPlugin } from './composables/tour'
 import { logger } from './core/logger'
 import { registerOfflineSupport } from './app/serviceWorker'
-import { setOutboxFlush } from './services/outbox'
 
 /*
  * Start-up, in this order:
@@ -53,8 +52,9 @@ async function start(): Promise<void> {
     notify: (message) => useMessagesStore(pinia).showError(message),
   })
   pinia.use(persistence.plugin)
-  // A step the service cannot take twice (a submission, a completed job) is written at once.
-  setOutboxFlush(() => persistence.flushAll())
+  // A step the service cannot take twice (a submission, a completed job) is written at once. The
+  // outbox loads on its own, before the root component starts it (the same module, asked first).
+  void import('./services/outbox').then(({ setOutboxFlush }) => setOutboxFlush(() => persistence.flushAll()))
   // Unsaved changes are written at once, in one go, when the page is hidden or goes away or the
   // app goes to the background: a reload or a closed tab a moment after an edit keeps it.
   platform.onAppStateChange((active) => {

@@ -4,8 +4,6 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import type { Unsubscribe } from '@/platform/types'
 import { logger } from '@/core/logger'
-import { setupPushNotifications } from './push'
-import { startOutbox } from '@/services/outbox'
 import { followSession } from './session'
 
 /**
@@ -24,8 +22,13 @@ export function useRootLifecycle() {
   }
 
   async function mounted(): Promise<void> {
-    // Work waiting on the phone goes out by itself from now on.
-    subscriptions.push(startOutbox())
+    // Work waiting on the phone goes out by itself from now on. The outbox, with its uploads and
+    // photo handling, loads after the first screen rather than as part of it.
+    void import('@/services/outbox')
+      .then(({ startOutbox }) => {
+        if (!unmounted) subscriptions.push(startOutbox())
+      })
+      .catch((error: unknown) => logger.error('Could not start the outbox:', error))
     subscriptions.push(
       platform.onAppStateChange((active) => {
         logger.log('App state changed:', active ? 'active' : 'inactive')
@@ -52,8 +55,11 @@ export function useRootLifecycle() {
       return
     }
 
-    if (platform.isNativePlatform()) await setupPushNotifications(() => foreground)
-    else logger.log('=== NOT ON NATIVE PLATFORM, SKIPPING PUSH NOTIFICATIONS ===')
+    if (platform.isNativePlatform()) {
+      // Only the phone has push: a browser never loads its code.
+      const { setupPushNotifications } = await import('./push')
+      await setupPushNotifications(() => foreground)
+    } else logger.log('=== NOT ON NATIVE PLATFORM, SKIPPING PUSH NOTIFICATIONS ===')
   }
 
   /** Development and browser-test builds: the local simulator's notifications stand in for push. */
