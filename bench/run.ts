@@ -8,6 +8,8 @@ import type { BenchResult } from './types'
 
 // Each figure is a ratio of figures taken in this one run, so machines of any speed compare.
 let failed = false
+// BENCH_ONLY=start measures the start-up, the heap and the bundle alone, for a quick look while working.
+const only = process.env.BENCH_ONLY
 
 function print({ title, results }: Section): void {
   console.log(`\n## ${title}`)
@@ -27,12 +29,12 @@ function print1(result: BenchResult): void {
 
 const started = Date.now()
 // The merge alone, in Node: how it grows with the list, apart from what the browser adds.
-print({ title: 'task-list merge (Node, the merge alone)', results: await benchMerge() })
+if (!only) print({ title: 'task-list merge (Node, the merge alone)', results: await benchMerge() })
 
 const env = await startEnv()
 try {
-  for (const section of await benchBrowser(env)) print(section)
-  print({ title: 'photo reduction (Chromium)', results: await benchReduction(env.browser) })
+  for (const section of await benchBrowser(env, only)) print(section)
+  if (!only) print({ title: 'photo reduction (Chromium)', results: await benchReduction(env.browser) })
   print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR, firstRowScripts) })
 } finally {
   await env.close()

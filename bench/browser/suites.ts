@@ -74,7 +74,7 @@ export interface Section {
  * such a report and holding it while the SP types. With 5,000: the longest main-thread task of
  * a refresh and of a restart.
  */
-export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
+export async function benchBrowser(env: BenchEnv, only?: string): Promise<Section[]> {
   await loadTasks(env.sim, START_TASKS)
   const stored = await phoneContext(env, LIST_ROW)
   const blank = await phoneContext(env, BLANK_TEXT)
@@ -147,6 +147,7 @@ export async function benchBrowser(env: BenchEnv): Promise<Section[]> {
         },
       ],
     }
+    if (only === 'start') return [startup, memory]
     return [startup, memory, ...(await benchReport(env)), ...(await benchOutbox(env)), ...(await benchLargeList(env))]
   } finally {
     await stored.close()
