@@ -73,7 +73,11 @@ test('work made offline goes out by itself when the app opens again with signal,
   await expect(page.getByText('Waiting for signal')).toHaveCount(2)
   expect((await requests()).filter((r) => r.path === UPLOAD)).toHaveLength(0)
 
-  // The app is closed, and opened again with signal: nobody taps anything.
+  // The app is closed, and opened again with signal: nobody taps anything. It leaves for a blank
+  // page before its tab closes: a tab closed while the browser under test played offline was seen
+  // to put one upload on the wire on its way out, through its service worker (which that offline
+  // play does not cover), where a phone without signal sends nothing.
+  await page.goto('about:blank')
   await page.close()
   await context.setOffline(false)
   const again = await context.newPage()
