@@ -77,6 +77,24 @@ describe('reading a task list in a worker', () => {
     expect(errors.map((args) => args[0])).toEqual(['Task list item 300 left out:'])
   })
 
+  it('hands equal rate cards and templates over as one object a slice, and different ones apart', async () => {
+    const body = listing({ work: tasks(300) })
+    body.work[1]!.ratecard = [{ id: 9, name: 'Roofing', items: [] }] as never
+    const worker = new FakeWorker()
+    const result = await readerOf(() => worker)(new TextEncoder().encode(JSON.stringify(body)).buffer)
+
+    expect(result).toEqual(body)
+    const [first, second] = worker.received.filter((m) => m.kind === 'tasks').map((m) => m.tasks)
+    expect(first![0]!.ratecard).toBe(first![249]!.ratecard)
+    expect(first![0]!.damage_type).toBe(first![2]!.damage_type)
+    expect(first![1]!.ratecard).not.toBe(first![0]!.ratecard)
+    expect(second![0]!.ratecard).toEqual(first![0]!.ratecard)
+    // Gathered, the slices share across them too.
+    expect(result.work[299]!.ratecard).toBe(result.work[0]!.ratecard)
+    expect(result.work[299]!.damage_type).toBe(result.work[0]!.damage_type)
+    expect(result.work[1]!.ratecard).not.toBe(result.work[0]!.ratecard)
+  })
+
   it('keeps overlapping reads apart and starts one worker for all of them', async () => {
     let starts = 0
     const worker = new FakeWorker()

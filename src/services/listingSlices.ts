@@ -32,6 +32,54 @@ export type ListingMessage =
   | { id: number; kind: 'bad'; call: string; issues: string[] }
   | { id: number; kind: 'failed'; message: string }
 
+/** The parts of a task that most tasks of a listing hold alike: the claim's rate card and question template. */
+const ALIKE_PARTS = ['ratecard', 'damage_type'] as const
+
+/**
+ * Makes the tasks whose rate card (or question template) reads the same hold one object for it.
+ * A listing of thousands repeats the same few rate cards thousands of times: shared, they cost
+ * the phone's memory once per slice rather than once per task, since a message keeps what its
+ * objects share. Both are only ever read (a report copies its template before it is answered).
+ */
+export function shareEqualParts(work: WorkItem[]): void {
+  const seen = new Map<string, unknown>()
+  for (const task of work) {
+    const fields = task as unknown as Record<string, unknown>
+    for (const part of ALIKE_PARTS) {
+      const value = fields[part]
+      if (value === null || typeof value !== 'object') continue
+      const key = `${part}:${JSON.stringify(value)}`
+      const found = seen.get(key)
+      if (found === undefined) seen.set(key, value)
+      else fields[part] = found
+    }
+  }
+}
+
+/**
+ * The slices each arrive with their own object for what the worker shared: made one again here.
+ * Only objects not met before are compared, a few a slice, so this costs a walk over the tasks.
+ */
+export function shareAcrossSlices(work: WorkItem[]): void {
+  const canonical = new Map<unknown, unknown>()
+  const byText = new Map<string, unknown>()
+  for (const task of work) {
+    const fields = task as unknown as Record<string, unknown>
+    for (const part of ALIKE_PARTS) {
+      const value = fields[part]
+      if (value === null || typeof value !== 'object') continue
+      let shared = canonical.get(value)
+      if (shared === undefined) {
+        const key = `${part}:${JSON.stringify(value)}`
+        shared = byText.get(key) ?? value
+        byText.set(key, shared)
+        canonical.set(value, shared)
+      }
+      if (shared !== value) fields[part] = shared
+    }
+  }
+}
+
 /** The worker's side: one request in, its slices and then its end out. */
 export function answerListing({ id, body }: ListingRequest, post: (message: ListingMessage) => void): void {
   let checked: CheckedListing
@@ -43,6 +91,7 @@ export function answerListing({ id, body }: ListingRequest, post: (message: List
     return
   }
   const { work, ...rest } = checked.listing
+  shareEqualParts(work)
   for (let at = 0; at < work.length; at += SLICE_TASKS) {
     post({ id, kind: 'tasks', tasks: work.slice(at, at + SLICE_TASKS) })
   }
@@ -111,7 +160,9 @@ export function listingReader(
       case 'done':
         settle(message.id, () => {
           logNotes(message.notes)
-          return { ...message.listing, work: call.slices.flat() }
+          const work = call.slices.flat()
+          shareAcrossSlices(work)
+          return { ...message.listing, work }
         })
         break
       case 'bad':
