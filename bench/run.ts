@@ -1,6 +1,6 @@
 import { benchMerge } from './merge'
 import { benchBundle } from './bundle'
-import { benchBrowser, firstRowScripts, type Section } from './browser/suites'
+import { benchBrowser, type Section } from './browser/suites'
 import { benchReduction } from './reduction'
 import { startEnv } from './browser/env'
 import { APP_DIR } from './browser/build'
@@ -33,7 +33,8 @@ if (!only) print({ title: 'task-list merge (Node, the merge alone)', results: aw
 
 const env = await startEnv()
 try {
-  for (const section of await benchBrowser(env, only)) print(section)
+  const { sections, firstRowScripts } = await benchBrowser(env, only)
+  for (const section of sections) print(section)
   if (!only) print({ title: 'photo reduction (Chromium)', results: await benchReduction(env.browser) })
   print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR, firstRowScripts) })
 } finally {

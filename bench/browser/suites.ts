@@ -14,9 +14,6 @@ const REPEATS = 3
 /** The settled dashboard's heap with a thousand tasks, everything else of the app included. */
 const HEAP_MIB = 8
 
-/** The scripts the app had loaded when its first dashboard row showed, set by the start-up bench. */
-export let firstRowScripts: string[] = []
-
 interface Start {
   ms: number
   /** The listing had been answered before the list showed: it was not the stored list that showed. */
@@ -72,9 +69,12 @@ export interface Section {
  * With 1,000 stored tasks: cold starts against the blank page, and the heap. With a day's
  * tasks: the report screen of a task with photos, opened and typed in, and the outbox sending
  * such a report and holding it while the SP types. With 5,000: the longest main-thread task of
- * a refresh and of a restart.
+ * a refresh and of a restart. Also the scripts the app had loaded when its first row showed.
  */
-export async function benchBrowser(env: BenchEnv, only?: string): Promise<Section[]> {
+export async function benchBrowser(
+  env: BenchEnv,
+  only?: string,
+): Promise<{ sections: Section[]; firstRowScripts: string[] }> {
   await loadTasks(env.sim, START_TASKS)
   const stored = await phoneContext(env, LIST_ROW)
   const blank = await phoneContext(env, BLANK_TEXT)
@@ -102,7 +102,7 @@ export async function benchBrowser(env: BenchEnv, only?: string): Promise<Sectio
     const fromStorage = app.filter((s) => !s.listingFirst).length
 
     const dashboard = await started(stored, env, env.appUrl)
-    firstRowScripts = await dashboard.page.evaluate(() =>
+    const firstRowScripts = await dashboard.page.evaluate(() =>
       performance
         .getEntriesByType('resource')
         .filter((entry) => entry.startTime <= window.__probe.shownAt! && new URL(entry.name).pathname.endsWith('.js'))
@@ -147,8 +147,15 @@ export async function benchBrowser(env: BenchEnv, only?: string): Promise<Sectio
         },
       ],
     }
-    if (only === 'start') return [startup, memory]
-    return [startup, memory, ...(await benchReport(env)), ...(await benchOutbox(env)), ...(await benchLargeList(env))]
+    if (only === 'start') return { sections: [startup, memory], firstRowScripts }
+    const sections = [
+      startup,
+      memory,
+      ...(await benchReport(env)),
+      ...(await benchOutbox(env)),
+      ...(await benchLargeList(env)),
+    ]
+    return { sections, firstRowScripts }
   } finally {
     await stored.close()
     await blank.close()

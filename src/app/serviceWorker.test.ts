@@ -67,10 +67,11 @@ describe('offline support in the page', () => {
         return activateWaiting
       })
     const module = await import('./serviceWorker')
+    const update = await import('@/core/update')
     module.registerOfflineSupport()
     // The registration module loads on its own, after start-up.
     if (web) await vi.waitFor(() => expect(registerSW).toHaveBeenCalled())
-    return { ...module, registerSW }
+    return { ...module, ...update, registerSW }
   }
 
   it('registers nothing in the phone app', async () => {

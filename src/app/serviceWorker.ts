@@ -5,8 +5,6 @@ import { logger } from '@/core/logger'
 /** How often the open app asks for a new version. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000
 
-export { restartNow, updateReady } from '@/core/update'
-
 let restarting = false
 
 /**

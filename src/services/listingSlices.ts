@@ -38,29 +38,12 @@ const ALIKE_PARTS = ['ratecard', 'damage_type'] as const
 /**
  * Makes the tasks whose rate card (or question template) reads the same hold one object for it.
  * A listing of thousands repeats the same few rate cards thousands of times: shared, they cost
- * the phone's memory once per slice rather than once per task, since a message keeps what its
- * objects share. Both are only ever read (a report copies its template before it is answered).
+ * the phone's memory once. The worker shares them before it slices, so that each message carries
+ * one (a message keeps what its objects share); the UI thread shares again across the slices,
+ * where only objects not met before are compared, a few a slice. Both parts are only ever read
+ * (a report copies its template before it is answered).
  */
-export function shareEqualParts(work: WorkItem[]): void {
-  const seen = new Map<string, unknown>()
-  for (const task of work) {
-    const fields = task as unknown as Record<string, unknown>
-    for (const part of ALIKE_PARTS) {
-      const value = fields[part]
-      if (value === null || typeof value !== 'object') continue
-      const key = `${part}:${JSON.stringify(value)}`
-      const found = seen.get(key)
-      if (found === undefined) seen.set(key, value)
-      else fields[part] = found
-    }
-  }
-}
-
-/**
- * The slices each arrive with their own object for what the worker shared: made one again here.
- * Only objects not met before are compared, a few a slice, so this costs a walk over the tasks.
- */
-export function shareAcrossSlices(work: WorkItem[]): void {
+function shareAlikeParts(work: WorkItem[]): void {
   const canonical = new Map<unknown, unknown>()
   const byText = new Map<string, unknown>()
   for (const task of work) {
@@ -91,7 +74,7 @@ export function answerListing({ id, body }: ListingRequest, post: (message: List
     return
   }
   const { work, ...rest } = checked.listing
-  shareEqualParts(work)
+  shareAlikeParts(work)
   for (let at = 0; at < work.length; at += SLICE_TASKS) {
     post({ id, kind: 'tasks', tasks: work.slice(at, at + SLICE_TASKS) })
   }
@@ -161,7 +144,7 @@ export function listingReader(
         settle(message.id, () => {
           logNotes(message.notes)
           const work = call.slices.flat()
-          shareAcrossSlices(work)
+          shareAlikeParts(work)
           return { ...message.listing, work }
         })
         break

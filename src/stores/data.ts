@@ -3,6 +3,7 @@ import { markRaw, toRaw } from 'vue'
 import type {
   Counts,
   NoticeRecord,
+  OutboxJob,
   Photo,
   PhotoGroup,
   ProgressEntry,
@@ -26,10 +27,6 @@ export const DATA_STORE_ID = 'data'
  * saves made by earlier versions of the app, read as they were stored.
  */
 export type SaveState = 'edited' | 'pending' | 'failed'
-
-import type { OutboxJob } from '@/records/outbox'
-export { defaultNotes, defaultProgress, defaultRateGroup, PROGRESS_TITLES } from '@/lib/reportDefaults'
-export type { JobKind, JobStep, OutboxJob } from '@/records/outbox'
 
 /** What an SP left on the phone when another signed in: theirs again at their next sign-in. */
 export interface ParkedWork {
