@@ -1,12 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
 import type { ReportCopy } from '../src/records'
-import { dismissFirstVisit, signInToFirstVisit } from './shell'
+import { addPhoto, dismissFirstVisit, signInToFirstVisit } from './shell'
 import { addTask, clearRequests, consent, requests, resetSim, simState, SIM_URL } from './sim'
 
 /** An audit against the simulator: the invitation accepted, the client agreeing, the audit marked and handed in. */
 
 const TASK = { id: 2101, number: 'QC-AUD-2101' }
-const LANDSCAPE = 'test/fixtures/landscape.jpg'
 const AUDIT = `/api/sp/work/audit/${TASK.id}`
 const FREE_LINE = 'Move and cover furniture'
 const COMMENT = 'Furniture was moved by the client; no charge due.'
@@ -128,9 +127,7 @@ test('an audit invitation is accepted, agreed by the client, marked and submitte
   // A photo in the one group the audit starts with.
   await page.locator('#photo-btn').click()
   await expect(page.getByText('Cover Photo')).toHaveCount(0)
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Gallery' }).first().click()
-  await (await chooser).setFiles(LANDSCAPE)
+  await addPhoto(page)
   await expect(page.locator('.photo-groups img')).toHaveCount(1)
   await snap(page, 'audit-photos')
 

@@ -1,11 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { signIn, dismissFirstVisit } from './shell'
+import { expect, test, type Page } from '@playwright/test'
+import { addPhoto, dismissFirstVisit, signIn } from './shell'
 import { clearRequests, failNext, pushListeners, rateJob, requests, resetSim, simState } from './sim'
 
 /** A scheduled repair job against the simulator: the awarded report, the days on site, the rating. */
 
 const JOB = { id: 1011, number: 'QC-240760' }
-const LANDSCAPE = 'test/fixtures/landscape.jpg'
 const UPLOAD = '/api/image/upload'
 
 test.beforeEach(async () => {
@@ -19,12 +18,6 @@ async function snap(page: Page, name: string) {
 const group = (page: Page, identifier: string) =>
   page.locator('.photo-group', { has: page.locator(`#${identifier}_header`) })
 const photosOf = (page: Page, identifier: string) => group(page, identifier).locator('img')
-
-async function addPhoto(where: Locator) {
-  const chooser = where.page().waitForEvent('filechooser')
-  await where.getByRole('button', { name: 'Gallery' }).click()
-  await (await chooser).setFiles(LANDSCAPE)
-}
 
 async function openJob(page: Page) {
   await page.locator('#btnTodo').click()

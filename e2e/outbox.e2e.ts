@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { dismissFirstVisit, signIn, skipTour } from './shell'
+import { expect, test, type Page } from '@playwright/test'
+import { addPhoto, dismissFirstVisit, signIn, skipTour } from './shell'
 import { requests, resetSim } from './sim'
 
 /**
@@ -9,18 +9,11 @@ import { requests, resetSim } from './sim'
 
 const REPORT = { id: 1005, number: 'QC-240851' }
 const JOB = { id: 1011, number: 'QC-240760' }
-const LANDSCAPE = 'test/fixtures/landscape.jpg'
 const UPLOAD = '/api/image/upload'
 
 test.beforeEach(async () => {
   await resetSim()
 })
-
-async function addPhoto(where: Locator) {
-  const chooser = where.page().waitForEvent('filechooser')
-  await where.getByRole('button', { name: 'Gallery' }).first().click()
-  await (await chooser).setFiles(LANDSCAPE)
-}
 
 const onSiteGroup = (page: Page, identifier: string) =>
   page.locator('.photo-group', { has: page.locator(`#${identifier}_header`) })

@@ -1,11 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
-import { dismissFirstVisit, signInToFirstVisit, skipTour } from './shell'
+import { addPhoto, dismissFirstVisit, signInToFirstVisit, skipTour } from './shell'
 import { clearRequests, failNext, requests, resetSim, simState, SIM_URL } from './sim'
 
 /** The assessment report against the simulator: notes, a photo, saving, reopening, submitting. */
 
 const TASK = { id: 1005, number: 'QC-240851' }
-const LANDSCAPE = 'test/fixtures/landscape.jpg'
 const UPLOAD = '/api/image/upload'
 const SAVE = `/api/sp/work/save/${TASK.id}`
 
@@ -23,12 +22,6 @@ async function openReport(page: Page) {
   await page.getByText(TASK.number, { exact: true }).click()
   await expect(page.locator('#btn-nav-save')).toBeVisible()
   await skipTour(page)
-}
-
-async function addPhoto(page: Page) {
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Gallery' }).first().click()
-  await (await chooser).setFiles(LANDSCAPE)
 }
 
 const photos = (page: Page) => page.locator('.photo-groups img:not([alt="Cover photo"])')

@@ -54,3 +54,14 @@ export async function skipTour(page: Page): Promise<void> {
   }
   await expect(popover).toHaveCount(0)
 }
+
+/** A small landscape JPEG, as a gallery pick hands it over. */
+export const LANDSCAPE = 'test/fixtures/landscape.jpg'
+
+/** Picks the photo from the gallery through the first "Gallery" button in `where` (a screen or a photo group). */
+export async function addPhoto(where: Page | Locator): Promise<void> {
+  const page = 'page' in where ? where.page() : where
+  const chooser = page.waitForEvent('filechooser')
+  await where.getByRole('button', { name: 'Gallery' }).first().click()
+  await (await chooser).setFiles(LANDSCAPE)
+}
