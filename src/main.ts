@@ -1,96 +1,63 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import { Quasar } from 'quasar'
 import '@quasar/extras/roboto-font/roboto-font.css'
-import 'quasar/src/css/index.sass'
-import './css/app.scss'
-import App from './App.vue'
-import { platform } from './platform'
-import { installHttpHooks } from './services/http'
-import { globalErrorHandler } from './core/errors'
-import { quasarIconSet } from './app/icons'
-import { armCrashReporting, registerCrashReporter } from './app/crash'
-import { createAppRouter } from './router'
-import { createPersistence, readSavedStores, type SavedStore } from './stores/persistence'
-import { AUTH_STORE_ID } from './stores/auth'
-import { useMessagesStore } from './stores/messages'
-import { tourPlugin } from './composables/tour'
-import { logger } from './core/logger'
-import { registerOfflineSupport } from './app/serviceWorker'
+import FirstFrameView from './app/FirstFrame.vue'
+import { frameFits, readFirstFrame, setFirstFrameEnd, type FirstFrame, type FirstFrameKind } from './lib/firstFrame'
 
 /*
- * Start-up, in this order:
- *   the crash reporter; the HTTP hooks; the app with its root component and its error handler;
- *   the saved stores read (the first screen's code loading meanwhile); the icons and the UI kit,
- *   the stores with their persistence, the router and the tours; crash reporting armed on the
- *   phone; the root component mounted (it subscribes to the back button and the foreground and
- *   sets up push); in a browser, offline support registered last.
+ * The entry is small on purpose. It paints the first frame, what the last run left (the
+ * dashboard's first screenful, or the sign-in form), from a small record read at once, before
+ * the app, its UI kit and its stored work have loaded; then the app itself loads and starts
+ * (`app/start.ts`), and takes the frame away when its own first screen is drawn. With no
+ * frame kept, or one that does not fit the address opened, the app starts straight away.
  */
-async function start(): Promise<void> {
-  // Crash reporter first, so that anything below that fails is recorded (resolved lazily in a browser).
-  registerCrashReporter()
-  // Bearer header, the session's end on a 401 and the loading indicator on every request.
-  installHttpHooks()
-  // The app with its root component.
-  const app = createApp(App)
-  // Errors inside components are logged; the app goes on.
-  app.config.errorHandler = globalErrorHandler
 
-  // The saved stores are read before mount so every store restores synchronously when created.
-  // The session comes first and quickly: the first screen's code (the dashboard's for a signed-in
-  // SP, the sign-in form's otherwise) loads while the larger stores are still being read, and
-  // the router then finds it loaded.
-  const storage = (kind: 'protected' | 'app') =>
-    kind === 'protected' ? platform.protectedStorage : platform.appStorage
-  const saved = await readSavedStores(storage, (id, store) => {
-    if (id === AUTH_STORE_ID) preloadFirstScreen(holdsSession(store))
-  })
-  const pinia = createPinia()
-  const persistence = createPersistence({
-    storage,
-    saved,
-    notify: (message) => useMessagesStore(pinia).showError(message),
-  })
-  pinia.use(persistence.plugin)
-  // A step the service cannot take twice (a submission, a completed job) is written at once. The
-  // outbox loads on its own, before the root component starts it (the same module, asked first).
-  void import('./services/outbox').then(({ setOutboxFlush }) => setOutboxFlush(() => persistence.flushAll()))
-  // Unsaved changes are written at once, in one go, when the page is hidden or goes away or the
-  // app goes to the background: a reload or a closed tab a moment after an edit keeps it.
-  platform.onAppStateChange((active) => {
-    if (!active) void persistence.flushAll(true)
-  })
-  platform.onPageHide(() => void persistence.flushAll(true))
-
-  // Icons and UI kit, the stores with their persistence, the router, the tours.
-  app.use(Quasar, { iconSet: quasarIconSet })
-  app.use(pinia)
-  app.use(createAppRouter())
-  app.use(tourPlugin)
-
-  // On the phone, uncaught errors and unhandled rejections reach the crash reporter.
-  if (!platform.isWeb()) {
-    void armCrashReporting().catch((error: unknown) => logger.error('Could not enable crash reporting:', error))
-  }
-
-  // Mount; the root component creates the stores.
-  app.mount('#app')
-
-  // In a browser, every screen is kept for use without a connection.
-  registerOfflineSupport()
-}
-
-/** Whether the saved session store names a signed-in SP (whose session may still have ended). */
-function holdsSession(store: SavedStore): boolean {
-  return store.status !== 'empty' && (store.status === 'failed' || store.state.user != null)
-}
-
-/** Loads the first screen's code ahead of the router, which reports any failure itself. */
-function preloadFirstScreen(signedIn: boolean): void {
-  const screens = signedIn
-    ? [import('./layouts/Authenticated.vue'), import('./views/authenticated/Dashboard.vue')]
-    : [import('./layouts/Unauthenticated.vue'), import('./views/unauthenticated/Login.vue')]
+/** Loads the first screen's code beside the app's, before the router asks for it. */
+function preload(kind: FirstFrameKind): void {
+  const screens =
+    kind === 'dashboard'
+      ? [import('./layouts/Authenticated.vue'), import('./views/authenticated/Dashboard.vue')]
+      : [import('./layouts/Unauthenticated.vue'), import('./views/unauthenticated/Login.vue')]
+  // The router loads them again and tells the SP if it cannot.
   void Promise.all(screens).catch(() => undefined)
 }
 
-void start()
+/** Paints the frame; false when it could not be (the app then starts without one). */
+function paint(frame: FirstFrame): boolean {
+  try {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const first = createApp(FirstFrameView, { frame })
+    first.mount(host)
+    setFirstFrameEnd(() => {
+      first.unmount()
+      host.remove()
+    })
+    preload(frame.kind)
+    return true
+  } catch (error) {
+    console.error('The first frame could not be painted:', error)
+    return false
+  }
+}
+
+/** Runs `next` once the frame just painted is on screen; a hidden page gets no frames, so not long after. */
+function afterPaint(next: () => void): void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    next()
+  }
+  requestAnimationFrame(() => setTimeout(once, 0))
+  setTimeout(once, 250)
+}
+
+function startApp(): void {
+  import('./app/start')
+    .then(({ start }) => start())
+    .catch((error: unknown) => console.error('The app could not start:', error))
+}
+
+const frame = readFirstFrame()
+if (frame && frameFits(frame, window.location.hash) && paint(frame)) afterPaint(startApp)
+else startApp()

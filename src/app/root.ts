@@ -5,16 +5,17 @@ import { platform } from '@/platform'
 import type { Unsubscribe } from '@/platform/types'
 import { logger } from '@/core/logger'
 import { followSession } from './session'
+import { followFirstFrame } from './firstFrameWriter'
 
 /**
- * What the root component does: follow the session (an ended one leads back to sign-in), and
- * once mounted follow foreground changes, answer the back button, force the QA build's update
- * and set up push notifications.
+ * What the root component does: follow the session (an ended one leads back to sign-in), keep
+ * the next start's first frame in step, and once mounted follow foreground changes, answer the
+ * back button, force the QA build's update and set up push notifications.
  */
 export function useRootLifecycle() {
   const router = useRouter()
   let foreground = true
-  const subscriptions: Unsubscribe[] = [followSession(router)]
+  const subscriptions: Unsubscribe[] = [followSession(router), followFirstFrame()]
   let unmounted = false
 
   function navigateBack(): void {

@@ -1,0 +1,63 @@
+import { watch } from 'vue'
+import { platform } from '@/platform'
+import type { Unsubscribe } from '@/platform/types'
+import { useAuthStore } from '@/stores/auth'
+import { useDataStore } from '@/stores/data'
+import { BUCKET_NAMES, computeBuckets } from '@/lib/buckets'
+import { writeFirstFrame } from '@/lib/firstFrame'
+import { bucketFrames } from '@/lib/jobRows'
+import { unsentTaskKeys } from '@/lib/unsent'
+
+/** How long the frame waits after a change, so that a burst of them writes it once. */
+const PAUSE_MS = 500
+
+/**
+ * Keeps the first frame the next start paints in step with the list: the dashboard's first
+ * screenful while an SP is signed in, the sign-in form once nobody is (so no SP's tasks show to
+ * the next). Written a moment after the list, the marks or the session change, and at once
+ * when the app goes to the background or the page away.
+ */
+export function followFirstFrame(): Unsubscribe {
+  const auth = useAuthStore()
+  const data = useDataStore()
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  function write(): void {
+    clearTimeout(timer)
+    timer = undefined
+    if (!auth.user) {
+      writeFirstFrame({ kind: 'signIn' })
+      return
+    }
+    const buckets = computeBuckets(data.work)
+    const unsent = unsentTaskKeys(data)
+    writeFirstFrame({
+      kind: 'dashboard',
+      buckets: bucketFrames(
+        BUCKET_NAMES.map((name) => buckets[name]),
+        (id) => data.holdsUnsentWork(id),
+      ),
+      unsent: unsent.filter((id) => data.taskById(id)).length,
+    })
+  }
+
+  const soon = () => {
+    clearTimeout(timer)
+    timer = setTimeout(write, PAUSE_MS)
+  }
+  const now = () => {
+    if (timer !== undefined) write()
+  }
+
+  const stopWatch = watch(() => [auth.user, data.work, unsentTaskKeys(data).join()], soon, { immediate: true })
+  const stopHide = platform.onPageHide(now)
+  const stopState = platform.onAppStateChange((active) => {
+    if (!active) now()
+  })
+  return () => {
+    stopWatch()
+    stopHide()
+    stopState()
+    clearTimeout(timer)
+  }
+}

@@ -1,0 +1,100 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { Quasar } from 'quasar'
+import 'quasar/src/css/index.sass'
+import '../css/app.scss'
+import App from '../App.vue'
+import { platform } from '@/platform'
+import { installHttpHooks } from '@/services/http'
+import { globalErrorHandler } from '@/core/errors'
+import { quasarIconSet } from './icons'
+import { armCrashReporting, registerCrashReporter } from './crash'
+import { createAppRouter } from '@/router'
+import { createPersistence, readSavedStores, type SavedStore } from '@/stores/persistence'
+import { AUTH_STORE_ID } from '@/stores/auth'
+import { useMessagesStore } from '@/stores/messages'
+import { tourPlugin } from '@/composables/tour'
+import { logger } from '@/core/logger'
+import { registerOfflineSupport } from './serviceWorker'
+import { endFirstFrame } from '@/lib/firstFrame'
+
+/*
+ * The app's start, once the first frame is painted (see `main.ts`), in this order:
+ *   the crash reporter; the HTTP hooks; the app with its root component and its error handler;
+ *   the saved stores read (the first screen's code loading meanwhile); the icons and the UI kit,
+ *   the stores with their persistence, the router and the tours; crash reporting armed on the
+ *   phone; the root component mounted (it subscribes to the back button and the foreground and
+ *   sets up push) and the first frame taken away; in a browser, offline support registered last.
+ */
+export async function start(): Promise<void> {
+  // Crash reporter first, so that anything below that fails is recorded (resolved lazily in a browser).
+  registerCrashReporter()
+  // Bearer header, the session's end on a 401 and the loading indicator on every request.
+  installHttpHooks()
+  // The app with its root component.
+  const app = createApp(App)
+  // Errors inside components are logged; the app goes on.
+  app.config.errorHandler = globalErrorHandler
+
+  // The saved stores are read before mount so every store restores synchronously when created.
+  // The session comes first and quickly: the first screen's code (the dashboard's for a signed-in
+  // SP, the sign-in form's otherwise) loads while the larger stores are still being read, and
+  // the router then finds it loaded.
+  const storage = (kind: 'protected' | 'app') =>
+    kind === 'protected' ? platform.protectedStorage : platform.appStorage
+  const saved = await readSavedStores(storage, (id, store) => {
+    if (id === AUTH_STORE_ID) preloadFirstScreen(holdsSession(store))
+  })
+  const pinia = createPinia()
+  const persistence = createPersistence({
+    storage,
+    saved,
+    notify: (message) => useMessagesStore(pinia).showError(message),
+  })
+  pinia.use(persistence.plugin)
+  // A step the service cannot take twice (a submission, a completed job) is written at once. The
+  // outbox loads on its own, before the root component starts it (the same module, asked first).
+  void import('@/services/outbox').then(({ setOutboxFlush }) => setOutboxFlush(() => persistence.flushAll()))
+  // Unsaved changes are written at once, in one go, when the page is hidden or goes away or the
+  // app goes to the background: a reload or a closed tab a moment after an edit keeps it.
+  platform.onAppStateChange((active) => {
+    if (!active) void persistence.flushAll(true)
+  })
+  platform.onPageHide(() => void persistence.flushAll(true))
+
+  // Icons and UI kit, the stores with their persistence, the router, the tours.
+  app.use(Quasar, { iconSet: quasarIconSet })
+  app.use(pinia)
+  const router = createAppRouter()
+  app.use(router)
+  app.use(tourPlugin)
+
+  // On the phone, uncaught errors and unhandled rejections reach the crash reporter.
+  if (!platform.isWeb()) {
+    void armCrashReporting().catch((error: unknown) => logger.error('Could not enable crash reporting:', error))
+  }
+
+  // Mount once the first screen's code is in, so that it is drawn whole at once: the first frame,
+  // if one was painted, goes in the same moment, and the SP sees one screen replace the other
+  // without a blank between. A first navigation that fails has told the SP already.
+  await router.isReady().catch(() => undefined)
+  // The root component creates the stores.
+  app.mount('#app')
+  endFirstFrame()
+
+  // In a browser, every screen is kept for use without a connection.
+  registerOfflineSupport()
+}
+
+/** Whether the saved session store names a signed-in SP (whose session may still have ended). */
+function holdsSession(store: SavedStore): boolean {
+  return store.status !== 'empty' && (store.status === 'failed' || store.state.user != null)
+}
+
+/** Loads the first screen's code ahead of the router, which reports any failure itself. */
+function preloadFirstScreen(signedIn: boolean): void {
+  const screens = signedIn
+    ? [import('@/layouts/Authenticated.vue'), import('@/views/authenticated/Dashboard.vue')]
+    : [import('@/layouts/Unauthenticated.vue'), import('@/views/unauthenticated/Login.vue')]
+  void Promise.all(screens).catch(() => undefined)
+}
