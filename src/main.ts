@@ -32,7 +32,6 @@ function paint(frame: FirstFrame): boolean {
       first.unmount()
       host.remove()
     })
-    preload(frame.kind)
     return true
   } catch (error) {
     console.error('The first frame could not be painted:', error)
@@ -40,24 +39,26 @@ function paint(frame: FirstFrame): boolean {
   }
 }
 
-/** Runs `next` once the frame just painted is on screen; a hidden page gets no frames, so not long after. */
+/**
+ * Runs `next` once the frame just painted is on screen: after the next frame's rendering. A page
+ * opened hidden renders no frames, so it goes on at once.
+ */
 function afterPaint(next: () => void): void {
-  let done = false
-  const once = () => {
-    if (done) return
-    done = true
+  if (document.visibilityState === 'hidden') {
     next()
+    return
   }
-  requestAnimationFrame(() => setTimeout(once, 0))
-  setTimeout(once, 250)
+  requestAnimationFrame(() => setTimeout(next, 0))
 }
 
-function startApp(): void {
+function startApp(kind?: FirstFrameKind): void {
+  // Loading runs the screens' code as it comes in: it waits for the frame to be on screen.
+  if (kind) preload(kind)
   import('./app/start')
     .then(({ start }) => start())
     .catch((error: unknown) => console.error('The app could not start:', error))
 }
 
 const frame = readFirstFrame()
-if (frame && frameFits(frame, window.location.hash) && paint(frame)) afterPaint(startApp)
+if (frame && frameFits(frame, window.location.hash) && paint(frame)) afterPaint(() => startApp(frame.kind))
 else startApp()

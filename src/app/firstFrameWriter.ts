@@ -41,9 +41,11 @@ export function followFirstFrame(): Unsubscribe {
     })
   }
 
+  // Signed out, the frame is small and written at once: the next start may come any moment.
   const soon = () => {
     clearTimeout(timer)
-    timer = setTimeout(write, PAUSE_MS)
+    if (auth.user) timer = setTimeout(write, PAUSE_MS)
+    else write()
   }
   const now = () => {
     if (timer !== undefined) write()
