@@ -53,8 +53,12 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
   if (listing === null || typeof listing !== 'object') throw new TypeError('The task list answer is not a listing')
   const listed: (WorkItem | null)[] = Array.isArray(listing.work) ? listing.work : []
   // Read through the raw list: only ids are read, and a reactive read would wrap every task.
-  const storedWork = toRaw(data.$state).work
+  const raw = toRaw(data.$state)
+  const storedWork = raw.work
   const stored: (WorkItem | null)[] = Array.isArray(storedWork) ? storedWork : []
+  // Whether a task has a copy is asked of the raw state too: a copy read through the reactive
+  // state is watched for edits in place from then on, and the merge edits none.
+  const storedCopies = raw.data
 
   // One slot per stored id, in stored order; a listed task takes the slot of its id. The type
   // each stored task had is kept beside it: an audit's copy depends on what the task was.
@@ -110,7 +114,7 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
     if (task.type === AUDIT_TODO) {
       if (copies.has(key)) {
         if (copies.get(key) == null) copies.set(key, seededAuditCopy(task))
-      } else if (data.data[key] == null || leftByInvitation(key, slot)) {
+      } else if (storedCopies[key] == null || leftByInvitation(key, slot)) {
         copies.set(key, seededAuditCopy(task))
       }
     } else if (!unsent.has(key) && !options.keepCopy?.(key)) {

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
@@ -6,7 +8,7 @@ import { useDataStore } from '../data'
 import { createDefaultPlatform } from '@/platform/default'
 import { MemoryStorage } from '@test/fakePlatform'
 import { photo, reportCopy, workItem } from '@test/fixtures'
-import { appStorage, bigPhoto, launch, persistenceTests, protectedStorage, savedJson } from '@test/persistence'
+import { appStorage, bigPhoto, launch, persistenceTests, protectedStorage, savedJson, storage } from '@test/persistence'
 persistenceTests()
 
 describe('store persistence', () => {
@@ -54,6 +56,42 @@ describe('store persistence', () => {
     expect(second.data.data['5']?.notes?.[0]!.description).toBe('mine')
     await second.persistence.idle()
     expect(savedJson('data:copy:5').notes[0].description).toBe('mine')
+  })
+
+  it('lets go of what start-up read once the store has restored from it and the list was replaced', async () => {
+    const first = await launch()
+    first.data.work = [workItem({ id: 5 }), workItem({ id: 6 })]
+    await first.persistence.idle()
+
+    // The task read at start-up tells when it is collected. The restart runs in a function of its
+    // own, so that no variable of the test holds what was read.
+    const collected: string[] = []
+    const registry = new FinalizationRegistry<string>((held) => collected.push(held))
+    const restart = async () => {
+      const saved = await readSavedStores(storage)
+      if (saved.data?.status !== 'read') throw new Error('The data store was not read')
+      registry.register((saved.data.state.work as object[])[0]!, 'restored task')
+      const persistence = createPersistence({ storage, saved, notify: vi.fn() })
+      const pinia = createPinia()
+      pinia.use(persistence.plugin)
+      createApp({}).use(pinia)
+      setActivePinia(pinia)
+      return { persistence, data: useDataStore() }
+    }
+    const { persistence, data } = await restart()
+    expect(data.work.map((w) => w.id)).toEqual([5, 6])
+    data.work = [workItem({ id: 5, location: 'Sandton' }), workItem({ id: 6 })]
+    await persistence.idle()
+    expect(data.work[0]!.location).toBe('Sandton')
+
+    setFlagsFromString('--expose-gc')
+    const gc = runInNewContext('gc') as () => void
+    for (let round = 0; round < 10 && collected.length === 0; round++) {
+      gc()
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    expect(collected).toEqual(['restored task'])
+    expect(savedJson('data:task:5').location).toBe('Sandton')
   })
 
   it('works against the browser storage: IndexedDB records written in one transaction', async () => {

@@ -31,23 +31,30 @@ export interface Persistence {
 /** Persists the stores that `schemas` lists, each as its schema says; other stores are left alone. */
 export function persistStores(schemas: StoreSchemas, options: PersistenceOptions): Persistence {
   const writers = new Map<string, StoreWriter>()
+  // What start-up read is let go of once its store has restored from it: kept, it would hold a
+  // second copy of every stored task long after the first listing replaced them. The closures
+  // below reach none of `options` but what they name here.
+  const unrestored = new Map(Object.entries(options.saved))
+  const { storage: storageOf, notify: tell } = options
   // Two stores failing alike say so once.
   let last = { message: '', at: -Infinity }
   const notify = (message: string) => {
     const at = Date.now()
     if (message === last.message && at - last.at < 5000) return
     last = { message, at }
-    options.notify(message)
+    tell(message)
   }
   const settings: WriterSettings = { pauseMs: options.pauseMs ?? 300, maxWaitMs: options.maxWaitMs ?? 2000, notify }
 
   function plugin({ store, options: definition }: PiniaPluginContext): void {
     const schema = schemas[store.$id]
     if (!schema) return
-    const storage = options.storage(schema.storage)
+    const storage = storageOf(schema.storage)
     const defaults = () => (definition.state?.() ?? {}) as StateTree
     const writer = new StoreWriter(store, schema, storage, defaults, settings)
-    writer.restore(fromText(store.$id, schema, options.saved[store.$id], storage))
+    const saved = unrestored.get(store.$id)
+    unrestored.delete(store.$id)
+    writer.restore(fromText(store.$id, schema, saved, storage))
     writer.start()
     writers.set(store.$id, writer)
   }
