@@ -9,6 +9,7 @@ import type { BucketName } from '@/lib/buckets'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import type { WorkItem } from '@/records'
+import { handover } from '@/lib/firstFrame'
 import JobList from './JobList.vue'
 
 const service = fakeService()
@@ -110,6 +111,25 @@ describe('JobList navigation', () => {
     await rows()[0]!.trigger('click')
     expect(push).toHaveBeenCalledWith({ name, params: { id: '77', ...extra } })
     expect(errors).toEqual([])
+  })
+
+  it('opens the row tapped on the first frame once its task is loaded, and only once', async () => {
+    const task = workItem({ id: 77, type: 'audit.todo' })
+    useDataStore().work = [task]
+    handover.tap = '77'
+    const { router, wrapper } = await mountList([task])
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard.audit.todo'))
+    expect(router.currentRoute.value.params).toEqual({ id: '77' })
+    wrapper.unmount()
+    const again = await mountList([task])
+    expect(again.router.currentRoute.value.name).toBe('authenticated.dashboard')
+  })
+
+  it('drops a first-frame tap whose task the store no longer holds', async () => {
+    handover.tap = '5'
+    const { router } = await mountList([workItem({ id: 77 })])
+    expect(router.currentRoute.value.name).toBe('authenticated.dashboard')
+    expect(handover.tap).toBeUndefined()
   })
 
   // A build whose route table lacks a type's screen says so instead of doing nothing.

@@ -6,6 +6,7 @@ import { useMessagesStore } from '@/stores/messages'
 import { setLogSink } from '@/core/logger'
 import { BadAnswerError } from '@/lib/failure'
 import { platform } from '@/platform'
+import { handover } from '@/lib/firstFrame'
 import Login from './Login.vue'
 
 const login = vi.fn<(email: string, password: string) => Promise<unknown>>()
@@ -35,6 +36,22 @@ beforeEach(() => {
 })
 
 describe('Login', () => {
+  it.each([
+    ['typed', false],
+    ['typed and sent', true],
+  ])('takes over what was %s on the first frame', async (_, sent) => {
+    login.mockResolvedValue({ name: 'Sipho' })
+    Object.assign(handover, { email: 'sp@example.test', password: 'secret', focus: 'password', submit: sent })
+    const { email, password } = await mountLogin()
+    expect((email.element as HTMLInputElement).value).toBe('sp@example.test')
+    expect((password.element as HTMLInputElement).value).toBe('secret')
+    expect(document.activeElement).toBe(password.element)
+    await flushPromises()
+    expect(login.mock.calls).toEqual(sent ? [['sp@example.test', 'secret']] : [])
+    // The password is not kept outside the form once it has moved in.
+    expect(handover).toMatchObject({ email: '', password: '', submit: false })
+  })
+
   it('signs in with what was typed, clears the last failure and opens the dashboard', async () => {
     useMessagesStore().showError('Invalid login credentials', 'persistent')
     login.mockImplementation(async () => {

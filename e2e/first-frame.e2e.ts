@@ -1,0 +1,115 @@
+import { expect, test, type Page, type Route } from '@playwright/test'
+import { resetSim } from './sim'
+import { dismissFirstVisit, signIn } from './shell'
+
+// The app's own code is held back below to keep the first frame up; the offline cache would
+// answer it behind the test's back.
+test.use({ serviceWorkers: 'block' })
+
+test.beforeEach(async () => {
+  await resetSim()
+})
+
+/**
+ * Holds the app's code (by default its start-up, which loads the rest) until `release` is called:
+ * the first frame is all there is meanwhile.
+ */
+async function holdTheApp(page: Page, code = 'start'): Promise<() => void> {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(new RegExp(`/assets/${code}-[^/]*\\.js$`), async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+/**
+ * Counts the frames, from the first one painted, in which neither the first frame nor the app
+ * shows a row: a list that blinks out while the one replaces the other.
+ */
+async function countBlankFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { rows: false, blank: 0 }
+    ;(window as unknown as { __frames: typeof seen }).__frames = seen
+    const look = () => {
+      const rows = document.querySelectorAll('.job-list__row').length > 0
+      if (rows) seen.rows = true
+      else if (seen.rows) seen.blank++
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+}
+
+const frameRows = (page: Page) => page.locator('.first-frame .job-list__row')
+const appRows = (page: Page) => page.locator('.dashboard__panels .job-list__row')
+
+async function kept(page: Page, kind: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('quillor.firstFrame') ?? '{}').kind))
+    .toBe(kind)
+}
+
+test('a start paints the stored rows at once, and the app takes over without a blank frame', async ({ page }) => {
+  await signIn(page)
+  await dismissFirstVisit(page)
+  await page.locator('#btnNew').click()
+  // Once the slide from the bucket shown before has ended.
+  await expect(page.locator('.dashboard__panels .job-list')).toHaveCount(1)
+  const listed = await appRows(page).allInnerTexts()
+  await kept(page, 'dashboard')
+
+  await countBlankFrames(page)
+  const release = await holdTheApp(page)
+  const releaseScreen = await holdTheApp(page, 'Dashboard')
+  await page.reload()
+  await expect(frameRows(page).first()).toBeVisible()
+  // The Report bucket, as the dashboard first shows it, with its counts in the bar.
+  expect(await frameRows(page).allInnerTexts()).toEqual(listed)
+  await expect(page.locator('.first-frame #btnNew')).toHaveText(`Report (${listed.length})`)
+
+  // The app has started, and its dashboard is still on its way: the first frame stays.
+  release()
+  await page.waitForTimeout(500)
+  await expect(frameRows(page).first()).toBeVisible()
+  releaseScreen()
+  await expect(page.locator('.first-frame')).toHaveCount(0)
+  await expect(appRows(page).first()).toBeVisible()
+  expect(await page.evaluate(() => (window as unknown as { __frames: { blank: number } }).__frames.blank)).toBe(0)
+})
+
+test('a row tapped on the first frame opens its task once the app is there', async ({ page }) => {
+  await signIn(page)
+  await dismissFirstVisit(page)
+  await page.locator('#btnNew').click()
+  await expect(appRows(page).first()).toBeVisible()
+  await kept(page, 'dashboard')
+
+  const release = await holdTheApp(page)
+  await page.reload()
+  const row = frameRows(page).nth(1)
+  const number = (await row.locator('.job-list__number').innerText()).trim()
+  await row.click()
+  // Nothing opens on the picture of the list alone.
+  await expect(page).toHaveURL(/#\/dashboard$/)
+  release()
+  await expect(page).toHaveURL(/#\/task\//)
+  await expect(page.getByText(number).first()).toBeVisible()
+})
+
+test('what is typed into the first frame\u2019s sign-in form, and the tap on Login, carry over', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.locator('form button[type=submit]')).toBeVisible()
+  await kept(page, 'signIn')
+
+  const release = await holdTheApp(page)
+  await page.reload()
+  await expect(page.locator('.first-frame form')).toBeVisible()
+  await page.getByLabel('Email').fill('demo@quillor.test')
+  await page.getByLabel('Password', { exact: true }).fill('quillor-demo')
+  await page.getByRole('button', { name: 'Login' }).click()
+  release()
+  await expect(page.locator('.first-frame')).toHaveCount(0)
+  await expect(page.locator('#btnNew')).toBeVisible()
+})
