@@ -72,7 +72,7 @@ describe('the first frame kept for the next start', () => {
   it('shows nobody\u2019s tasks once the session ends: the sign-in form, written at once', async () => {
     signedInWith(3)
     await vi.advanceTimersByTimeAsync(500)
-    useAuthStore().user = null
+    useAuthStore().user = undefined
     await nextTick()
     expect(readFirstFrame()).toEqual({ kind: 'signIn' })
   })
