@@ -42,7 +42,7 @@ async function countBlankFrames(page: Page): Promise<void> {
   })
 }
 
-const frameRows = (page: Page) => page.locator('.first-frame .job-list__row')
+const frameRows = (page: Page) => page.locator('.first-frame [data-bucket]:not([hidden]) .job-list__row')
 const appRows = (page: Page) => page.locator('.dashboard__panels .job-list__row')
 
 async function kept(page: Page, kind: string): Promise<void> {
@@ -96,6 +96,27 @@ test('a row tapped on the first frame opens its task once the app is there', asy
   release()
   await expect(page).toHaveURL(/#\/task\//)
   await expect(page.getByText(number).first()).toBeVisible()
+})
+
+test('a tab tapped on the first frame shows its bucket there, and the dashboard keeps it', async ({ page }) => {
+  await signIn(page)
+  await dismissFirstVisit(page)
+  await page.locator('#btnTodo').click()
+  await expect(page.locator('.dashboard__panels .job-list')).toHaveCount(1)
+  const awarded = await appRows(page).allInnerTexts()
+  await kept(page, 'dashboard')
+
+  const release = await holdTheApp(page)
+  await page.reload()
+  await page.locator('.first-frame #btnTodo').click()
+  await expect(page.locator('.first-frame #btnTodo')).toHaveAttribute('aria-selected', 'true')
+  expect(await frameRows(page).allInnerTexts()).toEqual(awarded)
+  release()
+  await expect(page.locator('.first-frame')).toHaveCount(0)
+  // The refresh that follows leaves the SP's choice as it is.
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('#btnTodo')).toHaveAttribute('aria-selected', 'true')
+  expect(await appRows(page).allInnerTexts()).toEqual(awarded)
 })
 
 test('what is typed into the first frame\u2019s sign-in form, and the tap on Login, carry over', async ({ page }) => {

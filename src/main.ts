@@ -1,14 +1,17 @@
-import { createApp } from 'vue'
 import '@quasar/extras/roboto-font/roboto-font.css'
-import FirstFrameView from './app/FirstFrame.vue'
-import { frameFits, readFirstFrame, setFirstFrameEnd, type FirstFrame, type FirstFrameKind } from './lib/firstFrame'
+import './components/dashboard/jobRow.css'
+import './components/dashboard/bucketBar.css'
+import './components/general/signInForm.css'
+import './app/firstFrame.css'
+import { frameFits, handover, readFirstFrame, setFirstFrameEnd, type FirstFrameKind } from './lib/firstFrame'
 
 /*
- * The entry is small on purpose. It paints the first frame, what the last run left (the
- * dashboard's first screenful, or the sign-in form), from a small record read at once, before
- * the app, its UI kit and its stored work have loaded; then the app itself loads and starts
- * (`app/start.ts`), and takes the frame away when its own first screen is drawn. With no
- * frame kept, or one that does not fit the address opened, the app starts straight away.
+ * The entry is small on purpose: it paints the first frame, what the last run left (the
+ * dashboard's first screenful, or the sign-in form), as the markup the app's components drew
+ * for it, before any of the app's code, its UI kit or its stored work has loaded. Then the app
+ * itself loads and starts (`app/start.ts`), and takes the frame away when its own first screen
+ * is drawn. What the SP does on the frame meanwhile is handed over (`handover`), never acted
+ * on. With no frame kept, or one that does not fit the address opened, the app starts at once.
  */
 
 /** Loads the first screen's code beside the app's, before the router asks for it. */
@@ -21,22 +24,75 @@ function preload(kind: FirstFrameKind): void {
   void Promise.all(screens).catch(() => undefined)
 }
 
-/** Paints the frame; false when it could not be (the app then starts without one). */
-function paint(frame: FirstFrame): boolean {
-  try {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const first = createApp(FirstFrameView, { frame })
-    first.mount(host)
-    setFirstFrameEnd(() => {
-      first.unmount()
-      host.remove()
+/** A tap on a row is remembered for its task, a tap on a tab shows that bucket's rows. */
+function answerDashboard(frame: HTMLElement): void {
+  frame.addEventListener('click', (event) => {
+    const target = event.target as Element
+    const row = target.closest<HTMLElement>('[data-task]')
+    if (row?.dataset.task) {
+      frame.querySelector('.first-frame__row--tapped')?.classList.remove('first-frame__row--tapped')
+      row.classList.add('first-frame__row--tapped')
+      handover.tap = row.dataset.task
+      return
+    }
+    const tab = target.closest('[role=tab]')
+    if (!tab) return
+    const tabs = [...frame.querySelectorAll('[role=tab]')]
+    const index = tabs.indexOf(tab)
+    handover.bucket = index
+    tabs.forEach((each, i) => {
+      each.setAttribute('aria-selected', String(i === index))
+      each.classList.toggle('dashboard__tab--active', i === index)
+      each.classList.toggle('dashboard__tab--inactive', i !== index)
     })
-    return true
-  } catch (error) {
-    console.error('The first frame could not be painted:', error)
-    return false
-  }
+    frame.querySelectorAll<HTMLElement>('[data-bucket]').forEach((list) => {
+      list.hidden = list.dataset.bucket !== String(index)
+    })
+  })
+}
+
+/** What is typed, where the focus is and a sent form go over to the sign-in screen. */
+function answerSignIn(frame: HTMLElement): void {
+  const field = (name: string) => frame.querySelector<HTMLInputElement>(`input[name=${name}]`)
+  frame.addEventListener('input', () => {
+    handover.email = field('email')?.value ?? ''
+    handover.password = field('password')?.value ?? ''
+  })
+  frame.addEventListener('focusin', (event) => {
+    const name = (event.target as HTMLInputElement).name
+    handover.focus = name === 'email' || name === 'password' ? name : undefined
+  })
+  frame.addEventListener('focusout', () => delete handover.focus)
+  frame.addEventListener('click', (event) => {
+    const eye = (event.target as Element).closest('.sign-in__eye')
+    const password = field('password')
+    if (!eye || !password) return
+    const shown = password.type === 'password'
+    password.type = shown ? 'text' : 'password'
+    eye.setAttribute('aria-label', shown ? 'Hide password' : 'Show password')
+  })
+  frame.addEventListener('submit', (event) => {
+    event.preventDefault()
+    handover.submit = true
+    const button = frame.querySelector('button[type=submit]')
+    button?.setAttribute('disabled', '')
+    button?.setAttribute('aria-busy', 'true')
+  })
+}
+
+/** Paints the frame; false when there is none to paint (the app then starts without one). */
+function paint(): FirstFrameKind | undefined {
+  const frame = readFirstFrame()
+  if (!frame || !frameFits(frame.kind, window.location.hash)) return undefined
+  const host = document.createElement('div')
+  host.innerHTML = frame.html
+  const drawn = host.firstElementChild
+  if (!(drawn instanceof HTMLElement)) return undefined
+  if (frame.kind === 'dashboard') answerDashboard(drawn)
+  else answerSignIn(drawn)
+  document.body.appendChild(drawn)
+  setFirstFrameEnd(() => drawn.remove())
+  return frame.kind
 }
 
 /**
@@ -59,6 +115,6 @@ function startApp(kind?: FirstFrameKind): void {
     .catch((error: unknown) => console.error('The app could not start:', error))
 }
 
-const frame = readFirstFrame()
-if (frame && frameFits(frame, window.location.hash) && paint(frame)) afterPaint(() => startApp(frame.kind))
+const kind = paint()
+if (kind) afterPaint(() => startApp(kind))
 else startApp()

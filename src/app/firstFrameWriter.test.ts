@@ -38,10 +38,16 @@ function signedInWith(count: number) {
   return work
 }
 
+/** The kept dashboard frame, drawn as the next start paints it. */
 const frame = () => {
   const read = readFirstFrame()
   if (read?.kind !== 'dashboard') throw new Error(`no dashboard frame: ${JSON.stringify(read)}`)
-  return read
+  const host = document.createElement('div')
+  host.innerHTML = read.html
+  const rows = (bucket: number) => [...host.querySelectorAll(`[data-bucket="${bucket}"] .job-list__row`)]
+  const tabs = [...host.querySelectorAll('[role=tab]')].map((tab) => tab.textContent?.trim())
+  const badge = host.querySelector('.first-frame__badge')?.textContent
+  return { host, rows, tabs, badge }
 }
 
 describe('the first frame kept for the next start', () => {
@@ -49,10 +55,13 @@ describe('the first frame kept for the next start', () => {
     signedInWith(40)
     expect(readFirstFrame()).toBeUndefined()
     await vi.advanceTimersByTimeAsync(500)
-    const { buckets } = frame()
-    expect(buckets.map((b) => b.count)).toEqual([20, 0, 20, 0])
-    expect(buckets[0]!.rows).toHaveLength(14)
-    expect(buckets[0]!.rows[0]).toMatchObject({ number: expect.stringMatching(/^CLM-/), unsent: false })
+    const { rows, tabs, host } = frame()
+    expect(tabs).toEqual(['Report (20)', 'Priority (0)', 'Awarded (20)', 'Audit (0)'])
+    expect(rows(0)).toHaveLength(14)
+    expect(rows(0)[0]!.textContent).toMatch(/^CLM-/)
+    expect(rows(0)[0]!.querySelector('.job-list__unsent')).toBeNull()
+    // An empty bucket says so, as the dashboard does.
+    expect(host.querySelector('[data-bucket="1"]')?.textContent).toContain('No tasks here')
   })
 
   it('follows the unsent marks: a row and the badge show work still on the phone', async () => {
@@ -62,11 +71,9 @@ describe('the first frame kept for the next start', () => {
     await nextTick()
     // The page going away writes the change at once, without waiting out the pause.
     fake.hidePage()
-    const marked = frame()
-      .buckets.flatMap((b) => b.rows)
-      .find((r) => r.id === String(work[1]!.id))
-    expect(marked?.unsent).toBe(true)
-    expect(frame().unsent).toBe(1)
+    const { host, badge } = frame()
+    expect(host.querySelector(`[data-task="${work[1]!.id}"] .job-list__unsent`)?.textContent?.trim()).toBe('Not sent')
+    expect(badge).toBe('1')
   })
 
   it('shows nobody\u2019s tasks once the session ends: the sign-in form, written at once', async () => {
@@ -74,6 +81,9 @@ describe('the first frame kept for the next start', () => {
     await vi.advanceTimersByTimeAsync(500)
     useAuthStore().user = undefined
     await nextTick()
-    expect(readFirstFrame()).toEqual({ kind: 'signIn' })
+    const read = readFirstFrame()
+    expect(read?.kind).toBe('signIn')
+    expect(read?.html).toContain('<form')
+    expect(read?.html).not.toContain('CLM-')
   })
 })

@@ -1,12 +1,27 @@
-import { watch } from 'vue'
+import { createApp, watch } from 'vue'
 import { platform } from '@/platform'
 import type { Unsubscribe } from '@/platform/types'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { BUCKET_NAMES, computeBuckets } from '@/lib/buckets'
-import { writeFirstFrame } from '@/lib/firstFrame'
+import { BUILD, writeFirstFrame } from '@/lib/firstFrame'
 import { bucketFrames } from '@/lib/jobRows'
 import { unsentTaskKeys } from '@/lib/unsent'
+import FirstFrame, { type FrameContent } from './FirstFrame.vue'
+
+/** The markup the screens' components draw for `content`, drawn off screen. */
+export function drawFirstFrame(content: FrameContent): string {
+  const host = document.createElement('div')
+  const app = createApp(FirstFrame, { content })
+  app.mount(host)
+  const html = host.innerHTML
+  app.unmount()
+  return html
+}
+
+function keep(content: FrameContent): void {
+  writeFirstFrame({ kind: content.kind, html: drawFirstFrame(content), build: BUILD })
+}
 
 /** How long the frame waits after a change, so that a burst of them writes it once. */
 const PAUSE_MS = 500
@@ -26,12 +41,12 @@ export function followFirstFrame(): Unsubscribe {
     clearTimeout(timer)
     timer = undefined
     if (!auth.user) {
-      writeFirstFrame({ kind: 'signIn' })
+      keep({ kind: 'signIn' })
       return
     }
     const buckets = computeBuckets(data.work)
     const unsent = unsentTaskKeys(data)
-    writeFirstFrame({
+    keep({
       kind: 'dashboard',
       buckets: bucketFrames(
         BUCKET_NAMES.map((name) => buckets[name]),

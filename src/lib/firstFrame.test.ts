@@ -1,33 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
+  BUILD,
   FIRST_FRAME_KEY,
   frameFits,
+  handover,
   readFirstFrame,
   takeBucket,
   takeTap,
   writeFirstFrame,
-  handover,
 } from './firstFrame'
-import type { FirstFrame } from './firstFrame'
+import type { FirstFrame, FirstFrameKind } from './firstFrame'
 
-const row = { id: '7', number: 'CLM-7', location: 'Sea Point', client: 'Ann Lee', time: '1 Sep 09:05', unsent: true }
-const dashboard: FirstFrame = {
-  kind: 'dashboard',
-  buckets: [
-    { rows: [row], count: 120 },
-    { rows: [], count: 0 },
-    { rows: [], count: 0 },
-    { rows: [], count: 0 },
-  ],
-  unsent: 1,
-}
+const dashboard: FirstFrame = { kind: 'dashboard', html: '<div class="first-frame"></div>', build: BUILD }
 
 beforeEach(() => localStorage.clear())
 
 describe('the first frame kept between starts', () => {
   it.each<[string, FirstFrame]>([
     ['the dashboard', dashboard],
-    ['the sign-in form', { kind: 'signIn' }],
+    ['the sign-in form', { ...dashboard, kind: 'signIn' }],
   ])('reads back %s as written', (_, frame) => {
     writeFirstFrame(frame)
     expect(readFirstFrame()).toEqual(frame)
@@ -36,25 +27,15 @@ describe('the first frame kept between starts', () => {
   it.each([
     ['nothing kept', null],
     ['text that is not JSON', '{"kind":'],
-    ['an unknown kind', '{"kind":"report"}'],
-    [
-      'three buckets',
-      JSON.stringify({ ...dashboard, buckets: dashboard.kind === 'dashboard' && dashboard.buckets.slice(1) }),
-    ],
-    [
-      'a row without its number',
-      JSON.stringify({
-        ...dashboard,
-        buckets: [{ rows: [{ ...row, number: undefined }], count: 1 }, ...Array(3).fill({ rows: [], count: 0 })],
-      }),
-    ],
-    ['no unsent count', JSON.stringify({ ...dashboard, unsent: undefined })],
+    ['an unknown kind', JSON.stringify({ ...dashboard, kind: 'report' })],
+    ['no markup', JSON.stringify({ ...dashboard, html: '' })],
+    ['another build', JSON.stringify({ ...dashboard, build: 'https://example.test/assets/index-old.js' })],
   ])('paints nothing from %s', (_, text) => {
     if (text !== null) localStorage.setItem(FIRST_FRAME_KEY, text)
     expect(readFirstFrame()).toBeUndefined()
   })
 
-  it.each<[string, FirstFrame['kind'], boolean]>([
+  it.each<[string, FirstFrameKind, boolean]>([
     ['', 'dashboard', true],
     ['#/', 'signIn', true],
     ['#/dashboard', 'dashboard', true],
@@ -64,8 +45,7 @@ describe('the first frame kept between starts', () => {
     ['#/task/assessment/todo/7/report', 'dashboard', false],
     ['#/outbox', 'signIn', false],
   ])('at the address "%s" the %s frame fits: %s', (hash, kind, fits) => {
-    const frame: FirstFrame = kind === 'dashboard' ? dashboard : { kind: 'signIn' }
-    expect(frameFits(frame, hash)).toBe(fits)
+    expect(frameFits(kind, hash)).toBe(fits)
   })
 
   it('hands over a tapped row and tab once', () => {

@@ -1,10 +1,9 @@
-import { reactive } from 'vue'
-import type { JobRowView } from './jobRows'
-
 /**
  * The first frame: what the app last showed, kept small beside the stores so that the next start
  * paints it at once, before the app and its store have loaded. It is either the sign-in form or
- * the dashboard's first screenful (the rows of each bucket that fit on a screen, and the counts).
+ * the dashboard's first screenful (the rows of each bucket that fit on a screen, and the counts),
+ * kept as the markup the app's own components drew for it, so that painting it needs no code of
+ * the app's at all.
  *
  * It is a picture of the work, never the work: nothing done on it acts on it alone. What the SP
  * does there (a tap on a row or a tab, what is typed into the sign-in form) is handed over to the
@@ -13,22 +12,18 @@ import type { JobRowView } from './jobRows'
 
 export const FIRST_FRAME_KEY = 'quillor.firstFrame'
 
-export interface BucketFrame {
-  rows: JobRowView[]
-  count: number
+export type FirstFrameKind = 'dashboard' | 'signIn'
+
+export interface FirstFrame {
+  kind: FirstFrameKind
+  /** The frame's markup, drawn by the app's components (and so escaped as they escape). */
+  html: string
+  /** The build that drew it: another build's markup may not match this one's stylesheet. */
+  build: string
 }
 
-export type FirstFrame =
-  | { kind: 'signIn' }
-  | {
-      kind: 'dashboard'
-      /** In the bottom bar's order: Report, Priority, Awarded, Audit. */
-      buckets: BucketFrame[]
-      /** How many tasks hold work still only on this phone. */
-      unsent: number
-    }
-
-export type FirstFrameKind = FirstFrame['kind']
+/** This build, told by the address of the code it runs (named by its content in a release). */
+export const BUILD = import.meta.url
 
 function storage(): Storage | undefined {
   try {
@@ -39,42 +34,15 @@ function storage(): Storage | undefined {
   }
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string'
-
-function isRow(value: unknown): value is JobRowView {
-  if (typeof value !== 'object' || value === null) return false
-  const row = value as Record<string, unknown>
-  return (
-    isText(row.id) &&
-    isText(row.number) &&
-    isText(row.location) &&
-    isText(row.client) &&
-    isText(row.time) &&
-    typeof row.unsent === 'boolean'
-  )
-}
-
-function isBucket(value: unknown): value is BucketFrame {
-  if (typeof value !== 'object' || value === null) return false
-  const bucket = value as Record<string, unknown>
-  return typeof bucket.count === 'number' && Array.isArray(bucket.rows) && bucket.rows.every(isRow)
-}
-
 /** The frame the last run left, or nothing when there is none or it cannot be read. */
 export function readFirstFrame(): FirstFrame | undefined {
-  let text: string | null | undefined
   try {
-    text = storage()?.getItem(FIRST_FRAME_KEY)
-  } catch {
-    return undefined
-  }
-  if (!text) return undefined
-  try {
-    const frame = JSON.parse(text) as Record<string, unknown>
-    if (frame.kind === 'signIn') return { kind: 'signIn' }
-    if (frame.kind !== 'dashboard' || !Array.isArray(frame.buckets) || frame.buckets.length !== 4) return undefined
-    if (!frame.buckets.every(isBucket) || typeof frame.unsent !== 'number') return undefined
-    return { kind: 'dashboard', buckets: frame.buckets, unsent: frame.unsent }
+    const text = storage()?.getItem(FIRST_FRAME_KEY)
+    if (!text) return undefined
+    const frame = JSON.parse(text) as Partial<FirstFrame> | null
+    if (frame?.kind !== 'dashboard' && frame?.kind !== 'signIn') return undefined
+    if (typeof frame.html !== 'string' || frame.html === '' || frame.build !== BUILD) return undefined
+    return { kind: frame.kind, html: frame.html, build: BUILD }
   } catch {
     return undefined
   }
@@ -93,10 +61,10 @@ export function writeFirstFrame(frame: FirstFrame): void {
  * Which frame fits the address the app opens at: the dashboard's on its own address or the bare
  * one, the sign-in form's on its own or the bare one. Any other screen starts without a frame.
  */
-export function frameFits(frame: FirstFrame, hash: string): boolean {
+export function frameFits(kind: FirstFrameKind, hash: string): boolean {
   const path = hash.replace(/^#/, '').split('?')[0] ?? ''
   if (path === '' || path === '/') return true
-  return frame.kind === 'dashboard' ? path === '/dashboard' : path === '/login'
+  return kind === 'dashboard' ? path === '/dashboard' : path === '/login'
 }
 
 /** What the SP did on the first frame, for the app to take over. */
@@ -113,7 +81,7 @@ export interface Handover {
   submit: boolean
 }
 
-export const handover: Handover = reactive({ email: '', password: '', submit: false })
+export const handover: Handover = { email: '', password: '', submit: false }
 
 let end: (() => void) | undefined
 

@@ -31,11 +31,14 @@ export function jobRowView(task: WorkItem, unsent: boolean): JobRowView {
 /** How many rows of each bucket the first frame keeps: a screenful on the tallest phones. */
 export const FIRST_FRAME_ROWS = 14
 
+/** A bucket's rows that fit on a screen, and how many it holds. */
+export interface BucketFrame {
+  rows: JobRowView[]
+  count: number
+}
+
 /** The rows of each bucket that fit on a screen, in the bar's order, with each bucket's count. */
-export function bucketFrames(
-  lists: readonly WorkItem[][],
-  holdsUnsentWork: (id: string) => boolean,
-): { rows: JobRowView[]; count: number }[] {
+export function bucketFrames(lists: readonly WorkItem[][], holdsUnsentWork: (id: string) => boolean): BucketFrame[] {
   return lists.map((list) => ({
     rows: list.slice(0, FIRST_FRAME_ROWS).map((task) => jobRowView(task, holdsUnsentWork(String(task.id)))),
     count: list.length,

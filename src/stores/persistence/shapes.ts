@@ -77,3 +77,26 @@ export function conformState(
 export function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(toRaw(a)) === JSON.stringify(toRaw(b))
 }
+
+/**
+ * Whether two plain records hold the same values, their keys in any order: what their texts in
+ * storage would say alike. Walks both without writing a text, and stops at the first difference.
+ */
+export function sameTree(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let i = 0; i < a.length; i++) if (!sameTree(a[i], b[i])) return false
+    return true
+  }
+  if (Array.isArray(b)) return false
+  const left = a as Record<string, unknown>
+  const right = b as Record<string, unknown>
+  const keys = Object.keys(left)
+  if (keys.length !== Object.keys(right).length) return false
+  for (const key of keys) {
+    if (!Object.hasOwn(right, key) || !sameTree(left[key], right[key])) return false
+  }
+  return true
+}

@@ -2,10 +2,35 @@ import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from '.'
 import { MemoryStorage } from '@test/fakePlatform'
-import { appStorage, launch, persistenceTests, protectedStorage, savedJson } from '@test/persistence'
+import { workItem } from '@test/fixtures'
+import type { WorkItem } from '@/records'
+import { appStorage, launch, persistenceTests, protectedStorage, recordWrites, savedJson } from '@test/persistence'
 persistenceTests()
 
 describe('writing stores', () => {
+  it('writes again only the tasks a new listing changed, however the listing was restored or fetched', async () => {
+    vi.useFakeTimers()
+    const first = await launch()
+    first.data.work = [workItem({ id: 1 }), workItem({ id: 2 }), workItem({ id: 3 })]
+    await vi.advanceTimersByTimeAsync(400)
+    // Restarted: the stored tasks are the ones read back.
+    const { data } = await launch()
+    const written = recordWrites()
+    const listed = JSON.parse(JSON.stringify(data.work)) as WorkItem[]
+    listed[1]!.location = 'Sandton'
+    // The same values in another order of keys read alike.
+    listed[2] = Object.fromEntries(Object.entries(listed[2]!).reverse()) as unknown as WorkItem
+    data.work = listed
+    await vi.advanceTimersByTimeAsync(400)
+    expect(written.filter((key) => key.startsWith('data:task:'))).toEqual(['data:task:2'])
+    expect(savedJson('data:task:2').location).toBe('Sandton')
+    const again = listed.map((task) => ({ ...task }))
+    again[0]!.location = 'Sea Point'
+    data.work = again
+    await vi.advanceTimersByTimeAsync(400)
+    expect(written.filter((key) => key.startsWith('data:task:'))).toEqual(['data:task:2', 'data:task:1'])
+  })
+
   it('coalesces a burst of edits into few writes, writing at least every two seconds', async () => {
     vi.useFakeTimers()
     const { data, persistence } = await launch()

@@ -8,7 +8,7 @@ import { IMAGE_PREFIX, ImageRecords, type ImageBatch, type UsedImages } from './
 import { LAYOUT, LAYOUT_KEY, recordKey } from './layout'
 import { readOrFail, type SavedStore } from './read'
 import type { SplitField, StoreSchema } from './schema'
-import { conformState, sameJson } from './shapes'
+import { conformState, sameJson, sameTree } from './shapes'
 import { now, SLICE_MS, yieldToMain } from './slices'
 import { isObservedMap, observedMap, rawMap, watchOnce, watchTree, type TreeWatch } from './watch'
 
@@ -340,10 +340,18 @@ export class StoreWriter {
       for (const [key, value] of entries) {
         present.add(key)
         const version = track.edited.get(key)
-        if (track.written.get(key) === value && version === undefined) continue
+        const before = track.written.get(key)
+        if (before === value && version === undefined) continue
         if (!urgent && now() - sliceStart > SLICE_MS) {
           await yieldToMain()
           sliceStart = now()
+        }
+        // A record listed anew that reads as the one stored (most tasks at each refresh) is
+        // not written again; it only becomes the one stored. Records with images are left to
+        // their own bookkeeping.
+        if (version === undefined && !track.field.images && before !== STORED && sameTree(before, toRaw(value))) {
+          done.push({ key, value, version })
+          continue
         }
         const record = recordKey(id, track.field, key)
         let text: string | undefined
