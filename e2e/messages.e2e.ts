@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { dismissFirstVisit, signInToFirstVisit } from './shell'
+import { dismissFirstVisit, offlineReady, signInToFirstVisit } from './shell'
 import { failNext, resetSim } from './sim'
 
 // A failure is told in a bar that moves the screen down: it covers nothing and takes no tap.
@@ -42,6 +42,7 @@ test('offline, a refresh that fails for want of connection is told once, not on 
 }) => {
   await signInToFirstVisit(page)
   await dismissFirstVisit(page)
+  await offlineReady(page)
   await context.setOffline(true)
   await expect(page.getByText('Offline').first()).toBeVisible()
   await page.locator('#btnAudit').click()

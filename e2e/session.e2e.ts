@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { addTask, DEMO_EMAIL, DEMO_PASSWORD, failNext, resetSim } from './sim'
-import { dismissFirstVisit, openMenuEntry, signIn, signInToFirstVisit } from './shell'
+import { dismissFirstVisit, offlineReady, openMenuEntry, signIn, signInToFirstVisit } from './shell'
 
 test.beforeEach(async () => {
   await resetSim()
@@ -68,6 +68,7 @@ test('signing out needs no connection', async ({ page, context }) => {
   await signInToFirstVisit(page)
   await dismissFirstVisit(page)
   await sessionSaved(page)
+  await offlineReady(page)
   // Started signed in, the app has not shown sign-in yet in this run.
   await page.reload()
   await expect(page.locator('#btnNew')).toBeVisible()

@@ -37,6 +37,14 @@ export async function dismissFirstVisit(page: Page): Promise<void> {
   await expect(welcome(page)).toHaveCount(0)
 }
 
+/**
+ * Waits until the service worker serves the page: from then on every screen's code is on the
+ * phone. A first visit that goes offline before then has only what it already loaded.
+ */
+export async function offlineReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
+}
+
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click()
   await page.locator('.q-drawer').getByText(entry, { exact: true }).click()

@@ -23,8 +23,9 @@ import { endFirstFrame } from '@/lib/firstFrame'
  *   the crash reporter; the HTTP hooks; the app with its root component and its error handler;
  *   the saved stores read (the first screen's code loading meanwhile); the icons and the UI kit,
  *   the stores with their persistence, the router and the tours; crash reporting armed on the
- *   phone; the root component mounted (it subscribes to the back button and the foreground and
- *   sets up push) and the first frame taken away; in a browser, offline support registered last.
+ *   phone; in a browser, offline support registered; once the first screen's code is in, the root
+ *   component mounted (it subscribes to the back button and the foreground and sets up push) and
+ *   the first frame taken away.
  */
 export async function start(): Promise<void> {
   // Crash reporter first, so that anything below that fails is recorded (resolved lazily in a browser).
@@ -74,6 +75,10 @@ export async function start(): Promise<void> {
     void armCrashReporting().catch((error: unknown) => logger.error('Could not enable crash reporting:', error))
   }
 
+  // In a browser, every screen is kept for use without a connection: asked for while the first
+  // screen's code comes in, so that a first visit gone offline soon after still has the rest.
+  registerOfflineSupport()
+
   // Mount once the first screen's code is in, so that it is drawn whole at once: the first frame,
   // if one was painted, goes in the same moment, and the SP sees one screen replace the other
   // without a blank between. A first navigation that fails has told the SP already.
@@ -81,9 +86,6 @@ export async function start(): Promise<void> {
   // The root component creates the stores.
   app.mount('#app')
   endFirstFrame()
-
-  // In a browser, every screen is kept for use without a connection.
-  registerOfflineSupport()
 }
 
 /** Whether the saved session store names a signed-in SP (whose session may still have ended). */
