@@ -51,14 +51,20 @@ async function kept(page: Page, kind: string): Promise<void> {
     .toBe(kind)
 }
 
-test('a start paints the stored rows at once, and the app takes over without a blank frame', async ({ page }) => {
+/** Signs in and shows the bucket of the tab `tab`; its rows as the app lists them, once the frame is kept. */
+async function signedInShowing(page: Page, tab: string): Promise<string[]> {
   await signIn(page)
   await dismissFirstVisit(page)
-  await page.locator('#btnNew').click()
+  await page.locator(tab).click()
   // Once the slide from the bucket shown before has ended.
   await expect(page.locator('.dashboard__panels .job-list')).toHaveCount(1)
   const listed = await appRows(page).allInnerTexts()
   await kept(page, 'dashboard')
+  return listed
+}
+
+test('a start paints the stored rows at once, and the app takes over without a blank frame', async ({ page }) => {
+  const listed = await signedInShowing(page, '#btnNew')
 
   await countBlankFrames(page)
   const release = await holdTheApp(page)
@@ -80,11 +86,7 @@ test('a start paints the stored rows at once, and the app takes over without a b
 })
 
 test('a row tapped on the first frame opens its task once the app is there', async ({ page }) => {
-  await signIn(page)
-  await dismissFirstVisit(page)
-  await page.locator('#btnNew').click()
-  await expect(appRows(page).first()).toBeVisible()
-  await kept(page, 'dashboard')
+  await signedInShowing(page, '#btnNew')
 
   const release = await holdTheApp(page)
   await page.reload()
@@ -99,12 +101,7 @@ test('a row tapped on the first frame opens its task once the app is there', asy
 })
 
 test('a tab tapped on the first frame shows its bucket there, and the dashboard keeps it', async ({ page }) => {
-  await signIn(page)
-  await dismissFirstVisit(page)
-  await page.locator('#btnTodo').click()
-  await expect(page.locator('.dashboard__panels .job-list')).toHaveCount(1)
-  const awarded = await appRows(page).allInnerTexts()
-  await kept(page, 'dashboard')
+  const awarded = await signedInShowing(page, '#btnTodo')
 
   const release = await holdTheApp(page)
   await page.reload()
