@@ -131,3 +131,18 @@ test('what is typed into the first frame\u2019s sign-in form, and the tap on Log
   await expect(page.locator('.first-frame')).toHaveCount(0)
   await expect(page.locator('#btnNew')).toBeVisible()
 })
+
+test('a start whose code cannot be loaded says so, rather than leaving the frame up as if it worked', async ({
+  page,
+}) => {
+  await signedInShowing(page, '#btnNew')
+  await page.route(/\/assets\/start-[^/]*\.js$/, (route) => route.abort('internetdisconnected'))
+  await page.reload()
+  await expect(page.getByRole('alert')).toContainText('The app could not start')
+  await expect(page.locator('.first-frame')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/start-failed.png' })
+
+  await page.unrouteAll()
+  await page.getByRole('button', { name: 'Try again' }).click()
+  await expect(appRows(page).first()).toBeVisible()
+})

@@ -3,7 +3,14 @@ import './components/dashboard/jobRow.css'
 import './components/dashboard/bucketBar.css'
 import './components/general/signInForm.css'
 import './app/firstFrame.css'
-import { frameFits, handover, readFirstFrame, setFirstFrameEnd, type FirstFrameKind } from './lib/firstFrame'
+import {
+  endFirstFrame,
+  frameFits,
+  handover,
+  readFirstFrame,
+  setFirstFrameEnd,
+  type FirstFrameKind,
+} from './lib/firstFrame'
 
 /*
  * The entry is small on purpose: it paints the first frame, what the last run left (the
@@ -107,12 +114,33 @@ function afterPaint(next: () => void): void {
   requestAnimationFrame(() => setTimeout(next, 0))
 }
 
+/**
+ * The app did not start (its code could not be loaded, most likely for want of signal on a first
+ * visit): the frame, which would look like a working screen, gives way to the reason and a way
+ * to try again.
+ */
+function tellStartFailed(error: unknown): void {
+  console.error('The app could not start:', error)
+  endFirstFrame()
+  const box = document.createElement('div')
+  box.className = 'start-failed'
+  box.setAttribute('role', 'alert')
+  const text = document.createElement('p')
+  text.textContent = navigator.onLine
+    ? 'The app could not start. Try again.'
+    : 'No connection: the app could not start. Try again when you have signal.'
+  const retry = document.createElement('button')
+  retry.type = 'button'
+  retry.textContent = 'Try again'
+  retry.addEventListener('click', () => window.location.reload())
+  box.append(text, retry)
+  document.body.appendChild(box)
+}
+
 function startApp(kind?: FirstFrameKind): void {
   // Loading runs the screens' code as it comes in: it waits for the frame to be on screen.
   if (kind) preload(kind)
-  import('./app/start')
-    .then(({ start }) => start())
-    .catch((error: unknown) => console.error('The app could not start:', error))
+  import('./app/start').then(({ start }) => start()).catch(tellStartFailed)
 }
 
 const kind = paint()
