@@ -3,6 +3,7 @@ import './components/dashboard/jobRow.css'
 import './components/dashboard/bucketBar.css'
 import './components/general/signInForm.css'
 import './app/firstFrame.css'
+import { preloadFirstScreen } from './app/firstScreen'
 import {
   endFirstFrame,
   frameFits,
@@ -20,16 +21,6 @@ import {
  * is drawn. What the SP does on the frame meanwhile is handed over (`handover`), never acted
  * on. With no frame kept, or one that does not fit the address opened, the app starts at once.
  */
-
-/** Loads the first screen's code beside the app's, before the router asks for it. */
-function preload(kind: FirstFrameKind): void {
-  const screens =
-    kind === 'dashboard'
-      ? [import('./layouts/Authenticated.vue'), import('./views/authenticated/Dashboard.vue')]
-      : [import('./layouts/Unauthenticated.vue'), import('./views/unauthenticated/Login.vue')]
-  // The router loads them again and tells the SP if it cannot.
-  void Promise.all(screens).catch(() => undefined)
-}
 
 /** A tap on a row is remembered for its task, a tap on a tab shows that bucket's rows. */
 function answerDashboard(frame: HTMLElement): void {
@@ -139,7 +130,7 @@ function tellStartFailed(error: unknown): void {
 
 function startApp(kind?: FirstFrameKind): void {
   // Loading runs the screens' code as it comes in: it waits for the frame to be on screen.
-  if (kind) preload(kind)
+  if (kind) preloadFirstScreen(kind)
   import('./app/start').then(({ start }) => start()).catch(tellStartFailed)
 }
 

@@ -16,6 +16,7 @@ import { useMessagesStore } from '@/stores/messages'
 import { tourPlugin } from '@/composables/tour'
 import { logger } from '@/core/logger'
 import { registerOfflineSupport } from './serviceWorker'
+import { preloadFirstScreen } from './firstScreen'
 import { endFirstFrame } from '@/lib/firstFrame'
 
 /*
@@ -44,7 +45,7 @@ export async function start(): Promise<void> {
   const storage = (kind: 'protected' | 'app') =>
     kind === 'protected' ? platform.protectedStorage : platform.appStorage
   const saved = await readSavedStores(storage, (id, store) => {
-    if (id === AUTH_STORE_ID) preloadFirstScreen(holdsSession(store))
+    if (id === AUTH_STORE_ID) preloadFirstScreen(holdsSession(store) ? 'dashboard' : 'signIn')
   })
   const pinia = createPinia()
   const persistence = createPersistence({
@@ -91,12 +92,4 @@ export async function start(): Promise<void> {
 /** Whether the saved session store names a signed-in SP (whose session may still have ended). */
 function holdsSession(store: SavedStore): boolean {
   return store.status !== 'empty' && (store.status === 'failed' || store.state.user != null)
-}
-
-/** Loads the first screen's code ahead of the router, which reports any failure itself. */
-function preloadFirstScreen(signedIn: boolean): void {
-  const screens = signedIn
-    ? [import('@/layouts/Authenticated.vue'), import('@/views/authenticated/Dashboard.vue')]
-    : [import('@/layouts/Unauthenticated.vue'), import('@/views/unauthenticated/Login.vue')]
-  void Promise.all(screens).catch(() => undefined)
 }
