@@ -44,7 +44,7 @@ describe('the app services against the simulator over HTTP', () => {
     copy.photos = [{ title: 'Geyser', photos: [{ source: DEMO_JPEG, description: 'Burst valve', timestamp: 1 }] }]
     copy.notes![1]!.description = 'Replace the geyser.'
     putWork(todo.id, 'save')
-    expect(await whenSettled(todo.id)).toEqual({ state: 'done' })
+    expect(await whenSettled(todo.id)).toEqual({ state: 'done', steps: ['saved'] })
 
     // The photo now carries the service's path, and the service serves the same bytes back.
     const path = copy.photos[0]!.photos[0]!.source

@@ -17,7 +17,12 @@ export interface OutboxJob {
   /** When it was first put in: jobs go in this order. */
   queued: number
   done: JobStep[]
-  /** The SP said to hand it in without the photos the service refused. */
+  /**
+   * The photos the service refused that the SP said to hand the work in without, each by a
+   * short fingerprint of its image: a photo refused later is asked about in its turn.
+   */
+  without?: string[]
+  /** Kept by earlier versions: the SP said to hand it in without every photo refused. */
   withoutRefused?: boolean
   /**
    * Why it stopped until the SP acts: the service refused it for good ('refused'), photos were
@@ -30,5 +35,5 @@ export interface OutboxJob {
    */
   optional?: boolean
   /** The last failure that it is retried after, in plain words. */
-  failure?: { message: string; at: number }
+  failure?: { message: string; at: number; next?: number }
 }

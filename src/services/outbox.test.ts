@@ -133,7 +133,7 @@ describe('one job per task, each photo once', () => {
   it('sends the photos one at a time, then the report with their paths, and clears the marks', async () => {
     const copy = storeReport(5)
     putWork(5, 'save')
-    expect(await whenSettled(5)).toEqual({ state: 'done' })
+    expect(await whenSettled(5)).toEqual({ state: 'done', steps: ['saved'] })
 
     expect(lines()).toEqual([UPLOAD, UPLOAD, 'POST /api/sp/work/save/5'])
     const posted = postsOf('/api/sp/work/save/5')[0]!.body as { copy: ReportCopy; submit: boolean }
@@ -458,3 +458,156 @@ describe('what a refresh may replace', () => {
     expect(useDataStore().holdsUnsentWork(5)).toBe(false)
   })
 })
+
+describe('each job its own back-off', () => {
+  it('lets the jobs after a task the service keeps failing go on, and new work go at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const data = useDataStore()
+    data.work = [5, 6, 7].map((id) => workItem({ id, type: 'assessment.todo' }))
+    for (const id of [5, 6, 7]) data.data[String(id)] = reportCopy()
+    rules.unshift((path) => (path === '/api/sp/work/save/5' ? status(503)() : undefined))
+    putWork(5, 'save')
+    putWork(6, 'save')
+    await outboxIdle()
+    expect(lines()).toEqual(['POST /api/sp/work/save/5', 'POST /api/sp/work/save/6'])
+    expect(data.outbox['6']).toBeUndefined()
+
+    // Task 5 waits out its pause; work put in meanwhile does not wait with it.
+    putWork(7, 'save')
+    await outboxIdle()
+    expect(lines().slice(2)).toEqual(['POST /api/sp/work/save/7'])
+    expect(data.outbox['5']!.failure?.next).toBe(useOutboxStore().nextTry)
+
+    await vi.advanceTimersByTimeAsync(5_000)
+    await outboxIdle()
+    expect(lines().slice(3)).toEqual(['POST /api/sp/work/save/5'])
+  })
+})
+
+describe('work goes out as what it is', () => {
+  it.each([
+    ['an audit in progress sends nothing until it is handed in', 'audit.todo', []],
+    ['an awarded job sends its on-site photos, not its report', 'awarded.scheduled', [UPLOAD]],
+    ['a report sends its save', 'assessment.todo', ['POST /api/sp/work/save/5']],
+  ])('"Send now": %s', async (_name, type, expected) => {
+    const data = useDataStore()
+    data.work = [workItem({ id: 5, type })]
+    data.data['5'] = reportCopy()
+    if (type === 'awarded.scheduled') data.initProgress(5)[0]!.photos.push(photo('data:image/jpeg;base64,/9j/AA=='))
+    data.markEdited(5)
+    sendNow(5)
+    await outboxIdle()
+
+    expect(lines()).toEqual(expected)
+    if (type === 'audit.todo') expect(data.outbox['5']).toBeUndefined()
+    else expect(data.holdsUnsentWork(5)).toBe(false)
+  })
+
+  it('tries a stopped save again once it is widened into the audit', async () => {
+    const data = useDataStore()
+    data.work = [workItem({ id: 6, type: 'audit.todo' })]
+    data.data['6'] = reportCopy()
+    fail('/api/sp/work/save/6', status(422, 'Not a report'))
+    putWork(6, 'save')
+    await outboxIdle()
+    expect(data.outbox['6']!.stopped?.kind).toBe('refused')
+
+    putWork(6, 'audit')
+    await outboxIdle()
+    expect(lines()).toEqual(['POST /api/sp/work/save/6', 'POST /api/sp/work/audit/6'])
+    expect(data.outbox['6']).toBeUndefined()
+  })
+})
+
+describe('the answer about refused photos', () => {
+  it('hands in without the photos asked about, and asks again about one refused later', async () => {
+    const copy = storeReport(5, 2)
+    fail(UPLOAD.slice(5), status(415))
+    putWork(5, 'submit')
+    expect((await whenSettled(5)).state).toBe('stopped')
+
+    // Answered while offline; the SP then takes another photo, which the service refuses too.
+    fake.setOnline(false)
+    answerRefused(5, true)
+    await outboxIdle()
+    copy.photos![0]!.photos.push(photo('data:image/jpeg;base64,/9j/LATE'))
+    fail(UPLOAD.slice(5), status(415))
+    fake.setOnline(true)
+    seen = []
+    putWork(5, 'submit')
+    expect(await whenSettled(5)).toEqual({
+      state: 'stopped',
+      reason: '1 photo was not accepted by the service.',
+      asking: true,
+    })
+    expect(lines()).toEqual([UPLOAD])
+
+    answerRefused(5, true)
+    await outboxIdle()
+    const posted = postsOf('/api/sp/work/save/5')[0]!.body as { copy: ReportCopy; submit: boolean }
+    expect(posted.submit).toBe(true)
+    expect(posted.copy.photos?.[0]!.photos.map((p) => p.source)).toEqual(['/img/1'])
+  })
+})
+
+describe('a completed job keeps its photos until a record takes them', () => {
+  it('keeps them in view and says so when the record is refused, and sends them again', async () => {
+    const entry = storeOnSite(9, 2)
+    fail('/api/sp/work/progress/9', status(422, 'Photo record closed'))
+    putWork(9, 'rating')
+    const outcome = await whenSettled(9)
+
+    expect(outcome).toEqual({
+      state: 'stopped',
+      reason:
+        'The job is complete on the service, but its photos were not accepted: the service answered 422 (Photo record closed). Try again later.',
+    })
+    expect(entry.flatMap((group) => group.photos.map((p) => p.source))).toEqual(['/img/1', '/img/2'])
+    expect(useDataStore().holdsUnsentWork(9)).toBe(true)
+
+    // The list now says the job is complete; sending again posts the record, not `complete`.
+    useDataStore().updateTask(9, { type: 'awarded.complete' })
+    seen = []
+    sendNow(9)
+    await outboxIdle()
+    expect(lines()).toEqual(['POST /api/sp/work/progress/9'])
+    expect(useDataStore().progress['9']).toBeUndefined()
+  })
+
+  it('sends a photo taken while the record is out in a following record that carries them all', async () => {
+    const entry = storeOnSite(9, 1)
+    const release = hold('/api/sp/work/progress/9')
+    putWork(9, 'rating')
+    await vi.waitFor(() => expect(lines()).toContain('POST /api/sp/work/progress/9'))
+    entry[2]!.photos.push(photo('data:image/jpeg;base64,/9j/LAST'))
+    useDataStore().markEdited(9)
+    release()
+    await outboxIdle()
+
+    const records = postsOf('/api/sp/work/progress/9')
+    expect(records).toHaveLength(2)
+    const sources = (records[1]!.body as { photos: PhotoGroupBody[] }).photos.flatMap((g) =>
+      g.photos.map((p) => p.source),
+    )
+    expect(sources).toEqual(['/img/1', '/img/2'])
+    expect(useDataStore().progress['9']).toBeUndefined()
+  })
+
+  it('asks the client again when the rating is resent beside photos still waiting to go', async () => {
+    storeOnSite(9, 1)
+    useDataStore().updateTask(9, { type: 'awarded.complete' })
+    const release = hold('/api/image/upload')
+    putWork(9, 'onsite')
+    await vi.waitFor(() => expect(lines()).toEqual([UPLOAD]))
+    putWork(9, 'resend')
+    const settled = whenSettled(9)
+    release()
+
+    expect(await settled).toMatchObject({ state: 'done', steps: ['completed', 'progressed'] })
+    expect(lines()).toEqual([UPLOAD, 'GET /api/sp/work/complete/9', 'POST /api/sp/work/progress/9'])
+  })
+})
+
+interface PhotoGroupBody {
+  photos: { source: string }[]
+}

@@ -32,7 +32,8 @@ const LONGEST_RETRY_MS = 5 * 60_000
 
 /** What a screen waiting on its task's job learns when the job has gone as far as it can now. */
 export type Outcome =
-  | { state: 'done' }
+  /** Everything went; `steps` are the requests the service took for it (none when nothing was waiting). */
+  | { state: 'done'; steps?: JobStep[] }
   /** It waits to be sent by itself: no connection, the session ended, or photos wait for Wi-Fi. */
   | { state: 'waiting'; why: 'offline' | 'session' | 'wifi'; error?: unknown }
   /** It failed and is tried again after a pause. */
@@ -50,10 +51,13 @@ const HANDS_IN: Record<JobKind, JobStep | undefined> = {
 }
 
 /** A newer request of a task's work may widen its job (a save becomes a submission), never narrow it. */
-const RANK: Record<JobKind, number> = { save: 0, submit: 1, audit: 1, onsite: 0, resend: 0, rating: 1 }
+const RANK: Record<JobKind, number> = { save: 0, submit: 1, audit: 1, onsite: 0, resend: 1, rating: 1 }
 
-/** Steps that post the report as it stands: after another photo went, they are posted again. */
-const REPOSTED: JobStep[] = ['saved', 'closingSaved']
+/**
+ * Steps that post the report or the on-site record as it stands: after another photo went, they
+ * are posted again, so that what the service holds last carries every photo.
+ */
+const REPOSTED: JobStep[] = ['saved', 'closingSaved', 'progressed']
 
 const onProgressEntry = (kind: JobKind) => kind === 'onsite' || kind === 'rating' || kind === 'resend'
 
@@ -80,7 +84,14 @@ export function putWork(
   if (!job) {
     data.putJob(key, { kind, queued: Date.now(), done: [], ...(options.optional ? { optional: true } : {}) })
   } else if (RANK[kind] > RANK[job.kind]) {
+    // Widened, it is new work: whatever stopped the narrower job is looked at again (a refused
+    // save becoming an audit goes as the audit; photos refused are asked about for the hand-in).
     job.kind = kind
+    delete job.stopped
+  } else if (kind === 'resend' && job.kind === 'rating' && job.done.includes('completed')) {
+    // The client is asked again, with the on-site record still to go.
+    job.done = job.done.filter((step) => step !== 'completed')
+    delete job.stopped
   } else if (job.stopped?.kind === 'refused') {
     // The SP asked again: a job stopped by a refusal is tried once more.
     delete job.stopped
@@ -90,7 +101,8 @@ export function putWork(
   if (job && !options.optional) delete job.optional
   // New work is tried at once, a back-off after an earlier failure notwithstanding; work the
   // outbox already holds keeps its pace unless the SP asks for it.
-  kick(changed || options.now === true)
+  if (changed || options.now === true) kick({ key })
+  else kick()
 }
 
 /** "Send now": tries the task's job (or every job) at once, also one that was stopped or held. */
@@ -100,8 +112,9 @@ export function sendNow(id?: number | string): void {
   for (const key of keys) {
     const job = data.outbox[key]
     if (!job) {
-      // Edits not yet handed over: they go as a save.
-      if (id !== undefined && data.isUnsent(key)) putWork(key, kindOfEdits(key))
+      // Edits not yet handed over go as what the task's work is (an audit only once handed in).
+      const kind = id !== undefined && data.isUnsent(key) ? kindOfEdits(key) : undefined
+      if (kind) putWork(key, kind)
       continue
     }
     if (job.stopped) {
@@ -110,19 +123,21 @@ export function sendNow(id?: number | string): void {
       delete job.stopped
     }
   }
-  state.failures = 0
-  useOutboxStore().nextTry = undefined
-  kick(true)
+  kick(id === undefined ? { all: true } : { key: String(id) })
 }
 
 /** The SP's answer about photos the service refused: hand the work in without them, or keep them and try later. */
 export function answerRefused(id: number | string, handIn: boolean): void {
-  const job = useDataStore().outbox[String(id)]
+  const key = String(id)
+  const job = useDataStore().outbox[key]
   if (!job) return
   if (handIn) {
-    job.withoutRefused = true
+    // The answer is for the photos asked about: one refused later is asked about in its turn.
+    const asked = refusedPhotosOf(photosOf(key, job)).map(fingerprint)
+    job.without = [...new Set([...(job.without ?? []), ...asked])]
+    delete job.withoutRefused
     delete job.stopped
-    kick()
+    kick({ key })
   } else {
     job.stopped = { ...(job.stopped ?? { reason: '' }), kind: 'held', at: Date.now() }
   }
@@ -134,7 +149,9 @@ export function resendPhoto(id: number | string, photo: Photo): void {
   data.retryPhoto(photo)
   const job = data.outbox[String(id)]
   if (job?.stopped && job.stopped.kind !== 'refused') delete job.stopped
-  putWork(id, job?.kind ?? kindOfEdits(String(id)))
+  // An audit's photo goes with the audit, once the auditor hands it in.
+  const kind = job?.kind ?? kindOfEdits(String(id))
+  if (kind) putWork(id, kind)
 }
 
 /** A photo removed from the task: a job held back only by refused photos may go on. */
@@ -146,8 +163,18 @@ export function photoRemoved(id: number | string): void {
   }
 }
 
-function kindOfEdits(key: string): JobKind {
-  return useDataStore().progress[key] !== undefined && useDataStore().data[key] == null ? 'onsite' : 'save'
+/**
+ * What a task's unsent work goes out as, by the task: a report's edits as a save, an awarded
+ * job's as its on-site photos, and an audit's as nothing until the auditor hands it in. A task
+ * no longer listed is judged by what it holds.
+ */
+function kindOfEdits(key: string): JobKind | undefined {
+  const data = useDataStore()
+  const type = data.taskById(key)?.type
+  if (type === 'audit.todo') return undefined
+  if (type?.startsWith('awarded.')) return 'onsite'
+  if (type !== undefined) return 'save'
+  return data.progress[key] !== undefined && data.data[key] == null ? 'onsite' : 'save'
 }
 
 function retryRefused(key: string, job: OutboxJob): void {
@@ -202,12 +229,35 @@ function pendingCount({ groups, copy }: JobPhotos): number {
   return count
 }
 
-function refusedCount({ groups, copy }: JobPhotos): number {
-  let count = copy?.cover_refused && isDataImage(copy.cover) ? 1 : 0
+/** The refused images still on the phone, as the data URIs they are: the cover's among them. */
+function refusedPhotosOf({ groups, copy }: JobPhotos): string[] {
+  const sources = copy?.cover_refused && isDataImage(copy.cover) ? [copy.cover] : []
   for (const group of groups) {
-    for (const photo of group?.photos ?? []) if (photo?.refused && isDataImage(photo.source)) count++
+    for (const photo of group?.photos ?? []) if (photo?.refused && isDataImage(photo.source)) sources.push(photo.source)
   }
-  return count
+  return sources
+}
+
+/**
+ * A short name for an image on the phone, for the job to remember which photos the SP said to
+ * hand in without, without keeping a second copy of each: its length and a 32-bit FNV-1a hash.
+ */
+function fingerprint(source: string): string {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < source.length; i++) {
+    hash ^= source.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193)
+  }
+  return `${source.length}:${(hash >>> 0).toString(36)}`
+}
+
+/** The refused photos the SP was not yet asked about for this job's hand-in. */
+function unansweredRefusals(photos: JobPhotos, job: OutboxJob): number {
+  const refused = refusedPhotosOf(photos)
+  // A job stored before the answers were kept per photo answered for all of them.
+  if (job.withoutRefused) return 0
+  const without = new Set(job.without ?? [])
+  return refused.filter((source) => !without.has(fingerprint(source))).length
 }
 
 /** The first photo still to send, in group and photo order; the report's own cover last. */
@@ -219,9 +269,18 @@ function nextUpload(key: string, { groups, copy }: JobPhotos): (() => Promise<un
   return undefined
 }
 
-/** The on-site groups as the rating posts them: a photo the SP handed in without stays behind. */
+/** The on-site groups as a record posts them: a photo still on the phone stays behind. */
 function groupsToPost(groups: PhotoGroup[]): PhotoGroup[] {
   return groups.map((group) => ({ ...group, photos: (group?.photos ?? []).filter((p) => !isDataImage(p?.source)) }))
+}
+
+function holdsPhotos(groups: PhotoGroup[]): boolean {
+  return groups.some((group) => (group?.photos ?? []).length > 0)
+}
+
+/** Whether the service has completed the job: its `complete` was taken, here or as listed. */
+function completeOnService(key: string, job: OutboxJob): boolean {
+  return job.done.includes('completed') || useDataStore().taskById(key)?.type === 'awarded.complete'
 }
 
 export function refusedQuestion(count: number): string {
@@ -241,6 +300,18 @@ function photosMayGo(): boolean {
 /** Photos sent in this run of each job, for "Sending photo 3 of 12". */
 const sentThisRun = new Map<string, number>()
 
+/**
+ * Before a request that hands something in (a submission, an audit, the completion, the on-site
+ * record), every photo must have gone or been answered for: a refused one not yet asked about
+ * is asked about, and one still on the phone (kept for Wi-Fi) is waited for.
+ */
+function handInCheck(photos: JobPhotos, job: OutboxJob, pending: number): Next | undefined {
+  const refused = unansweredRefusals(photos, job)
+  if (refused > 0) return { ask: refused }
+  if (pending > 0) return { wait: 'wifi' }
+  return undefined
+}
+
 function nextStep(key: string, job: OutboxJob): Next {
   const photos = photosOf(key, job)
   const pending = pendingCount(photos)
@@ -251,10 +322,8 @@ function nextStep(key: string, job: OutboxJob): Next {
   }
   const handIn = HANDS_IN[job.kind]
   if (handIn && !job.done.includes(handIn)) {
-    const refused = refusedCount(photos)
-    if (refused > 0 && !job.withoutRefused) return { ask: refused }
-    // Nothing is handed in while one of its photos is still only on the phone.
-    if (pending > 0) return { wait: 'wifi' }
+    const check = handInCheck(photos, job, pending)
+    if (check) return check
   }
   const id = Number(key)
   const data = useDataStore()
@@ -279,10 +348,23 @@ function nextStep(key: string, job: OutboxJob): Next {
       }
       break
     case 'rating':
-      if (!has('completed')) {
-        return { step: 'completed', label: 'Requesting the client rating', run: () => WorkApi.complete(id) }
+    case 'resend':
+    case 'onsite': {
+      if (job.kind !== 'onsite' && !has('completed')) {
+        const again = job.kind === 'resend'
+        return {
+          step: 'completed',
+          label: again ? 'Requesting the client rating again' : 'Requesting the client rating',
+          run: () => WorkApi.complete(id),
+        }
       }
-      if (!has('progressed')) {
+      // The photo record goes once the job is complete on the service: with the rating, and
+      // after it for photos that were still on the phone, refused or taken since. It carries
+      // every photo of the job, so that the record the service keeps last has them all.
+      const record = job.kind === 'rating' || (holdsPhotos(photos.groups) && completeOnService(key, job))
+      if (record && !has('progressed')) {
+        const check = handInCheck(photos, job, pending)
+        if (check) return check
         return {
           step: 'progressed',
           label: 'Sending the on-site photos',
@@ -290,14 +372,7 @@ function nextStep(key: string, job: OutboxJob): Next {
         }
       }
       break
-    case 'resend':
-      // A completed job's client is asked again: the completion alone, as the first time.
-      if (!has('completed')) {
-        return { step: 'completed', label: 'Requesting the client rating again', run: () => WorkApi.complete(id) }
-      }
-      break
-    case 'onsite':
-      break
+    }
   }
   // The report went without photos that wait for Wi-Fi: they follow when it comes.
   if (pending > 0) return { wait: 'wifi' }
@@ -310,15 +385,22 @@ function nextStep(key: string, job: OutboxJob): Next {
 const state = {
   running: undefined as Promise<void> | undefined,
   again: false,
-  /** The SP asked for it: a back-off pause does not hold the next round back. */
-  urgent: false,
-  failures: 0,
+  /** Back-offs the SP's tap, a new job or a returning connection call off for the next round. */
+  release: { all: false, keys: new Set<string>() },
+  /** Connection failures in a row: no job can go until the connection is back or the pause ends. */
+  network: { failures: 0, at: undefined as number | undefined },
   timer: undefined as ReturnType<typeof setTimeout> | undefined,
   /** A 401: nothing goes until a session begins again. */
   sessionPaused: false,
   /** Writes the stores at once, after a step the service cannot take twice. */
   flush: undefined as (() => Promise<void>) | undefined,
 }
+
+/**
+ * Each job's own back-off after the service failed it: one task the service keeps failing
+ * holds back no other, which go on in their order meanwhile.
+ */
+const backOffs = new Map<string, { failures: number; at: number }>()
 
 /** What the outbox uses to write the stores at once after a step that must not be repeated. */
 export function setOutboxFlush(flush: (() => Promise<void>) | undefined): void {
@@ -330,9 +412,14 @@ function clearTimer(): void {
   state.timer = undefined
 }
 
-/** Starts sending, unless a run is under way (it then looks again before it ends). */
-function kick(urgent = false): void {
-  if (urgent) state.urgent = true
+/**
+ * Starts sending, unless a run is under way (it then looks again before it ends). `all` or a
+ * task's `key` calls off the back-off in the way: the SP asked, there is new work, or the
+ * connection is back.
+ */
+function kick(release: { all?: boolean; key?: string } = {}): void {
+  if (release.all) state.release.all = true
+  if (release.key !== undefined) state.release.keys.add(release.key)
   if (state.running) {
     state.again = true
     return
@@ -367,6 +454,15 @@ function jobsInOrder(): [string, OutboxJob][] {
   return Object.entries(useDataStore().outbox).sort(([, a], [, b]) => a.queued - b.queued)
 }
 
+/** Takes the released back-offs off: what the SP or a new chance asked for goes in this round. */
+function applyRelease(): void {
+  const { all, keys } = state.release
+  if (all || keys.size > 0) state.network = { failures: 0, at: undefined }
+  if (all) backOffs.clear()
+  for (const key of keys) backOffs.delete(key)
+  state.release = { all: false, keys: new Set() }
+}
+
 async function round(): Promise<void> {
   const outbox = useOutboxStore()
   const paused = pauseReason()
@@ -375,34 +471,61 @@ async function round(): Promise<void> {
     settleAll({ state: 'waiting', why: paused })
     return
   }
-  const urgent = state.urgent
-  state.urgent = false
-  if (state.timer !== undefined) {
-    if (!urgent) return
-    clearTimer()
-  }
-  for (const [key, job] of jobsInOrder()) {
-    if (job.stopped) continue
-    const result = await runJob(key, job)
-    if (result === 'failed') {
-      backOff()
-      return
+  applyRelease()
+  clearTimer()
+  const now = Date.now()
+  if (state.network.at === undefined || state.network.at <= now) {
+    for (const [key, job] of jobsInOrder()) {
+      if (job.stopped) continue
+      const pause = backOffs.get(key)
+      if (pause && pause.at > Date.now()) continue
+      const result = await runJob(key, job)
+      // No job can go without a connection: the whole outbox waits it out. A job the service
+      // failed waits out its own back-off while the others go on.
+      if (result === 'offline' || result === 'paused') break
     }
-    if (result === 'paused') return
   }
-  state.failures = 0
-  outbox.nextTry = undefined
+  scheduleNextTry()
 }
 
-function backOff(): void {
-  state.failures++
-  const delay = Math.min(FIRST_RETRY_MS * 2 ** (state.failures - 1), LONGEST_RETRY_MS)
-  useOutboxStore().nextTry = Date.now() + delay
+function delayAfter(failures: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** (failures - 1), LONGEST_RETRY_MS)
+}
+
+function backOff(key: string, job: OutboxJob, network: boolean): void {
+  const now = Date.now()
+  let at: number
+  if (network) {
+    const failures = state.network.failures + 1
+    at = now + delayAfter(failures)
+    state.network = { failures, at }
+  } else {
+    const failures = (backOffs.get(key)?.failures ?? 0) + 1
+    at = now + delayAfter(failures)
+    backOffs.set(key, { failures, at })
+  }
+  if (job.failure) job.failure.next = at
+}
+
+/** The timer for the earliest back-off still ahead, and what the screens show of it. */
+function scheduleNextTry(): void {
+  const outbox = useOutboxStore()
+  const jobs = useDataStore().outbox
+  for (const key of backOffs.keys()) if (!jobs[key]) backOffs.delete(key)
+  const times = [...backOffs.values()].map((pause) => pause.at)
+  if (state.network.at !== undefined) times.push(state.network.at)
+  const ahead = times.filter((at) => at > Date.now())
+  const next = ahead.length > 0 ? Math.min(...ahead) : undefined
+  outbox.nextTry = next
   clearTimer()
-  state.timer = setTimeout(() => {
-    state.timer = undefined
-    kick()
-  }, delay)
+  if (next === undefined) return
+  state.timer = setTimeout(
+    () => {
+      state.timer = undefined
+      kick()
+    },
+    Math.max(0, next - Date.now()),
+  )
 }
 
 /** A refusal for good: the service will not take this request as it is (not the session, not a passing fault). */
@@ -413,7 +536,9 @@ function isRefusal(error: unknown): boolean {
   return false
 }
 
-async function runJob(key: string, job: OutboxJob): Promise<'done' | 'stopped' | 'failed' | 'paused'> {
+type RunResult = 'done' | 'stopped' | 'failed' | 'offline' | 'paused'
+
+async function runJob(key: string, job: OutboxJob): Promise<RunResult> {
   const data = useDataStore()
   const auth = useAuthStore()
   const outbox = useOutboxStore()
@@ -444,16 +569,17 @@ async function runJob(key: string, job: OutboxJob): Promise<'done' | 'stopped' |
       try {
         await next.run()
       } catch (error) {
-        return failed(key, job, error)
+        return failed(key, job, error, next.step)
       }
       delete job.failure
-      state.failures = 0
+      state.network.failures = 0
+      backOffs.delete(key)
       if (next.step === 'upload') {
         sentThisRun.set(key, (sentThisRun.get(key) ?? 0) + 1)
         job.done = job.done.filter((step) => !REPOSTED.includes(step))
       } else {
         job.done.push(next.step)
-        if (!REPOSTED.includes(next.step)) await state.flush?.().catch(() => undefined)
+        if (next.step !== 'saved' && next.step !== 'closingSaved') await state.flush?.().catch(() => undefined)
       }
     }
   } finally {
@@ -462,16 +588,17 @@ async function runJob(key: string, job: OutboxJob): Promise<'done' | 'stopped' |
   }
 }
 
-function failed(key: string, job: OutboxJob, error: unknown): 'failed' | 'stopped' | 'paused' {
+function failed(key: string, job: OutboxJob, error: unknown, step: JobStep | 'upload'): RunResult {
   const data = useDataStore()
   logger.error(`The work of task ${key} was not sent:`, error)
   if (job.optional) {
     // Nothing unsent was in it: a failed closing save of an unchanged report leaves no mark.
     data.removeJob(key)
+    if (isConnectionFailure(error)) backOff(key, job, true)
     settle(key, { state: 'failed', error })
-    return 'failed'
+    return isConnectionFailure(error) ? 'offline' : 'failed'
   }
-  const message = describeFailure(error, whatFailed(job))
+  const message = describeFailure(error, whatFailed(key, job, step, isRefusal(error)))
   if (isHttpStatus(error, 401)) {
     state.sessionPaused = true
     job.failure = { message, at: Date.now() }
@@ -488,11 +615,20 @@ function failed(key: string, job: OutboxJob, error: unknown): 'failed' | 'stoppe
     return 'stopped'
   }
   job.failure = { message, at: Date.now() }
-  settle(key, isConnectionFailure(error) ? { state: 'waiting', why: 'offline', error } : { state: 'failed', error })
-  return 'failed'
+  const offline = isConnectionFailure(error)
+  backOff(key, job, offline)
+  settle(key, offline ? { state: 'waiting', why: 'offline', error } : { state: 'failed', error })
+  return offline ? 'offline' : 'failed'
 }
 
-function whatFailed(job: OutboxJob): string {
+function whatFailed(key: string, job: OutboxJob, step: JobStep | 'upload', refused: boolean): string {
+  // The job is complete on the service whatever becomes of its photos: said first, so that
+  // nobody reads the failure of the record as the rating's.
+  if (onProgressEntry(job.kind) && completeOnService(key, job) && step !== 'completed') {
+    return refused
+      ? 'the job is complete on the service, but its photos were not accepted'
+      : 'the job is complete on the service, but its photos were not sent'
+  }
   switch (job.kind) {
     case 'submit':
       return 'the report was not submitted'
@@ -518,16 +654,17 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   const data = useDataStore()
   data.removeJob(key)
   if (job.kind === 'save' || job.kind === 'submit' || job.kind === 'audit') noteSaved(key)
-  if (job.kind === 'rating') data.progressHandedIn(key)
   const photos = photosOf(key, job)
+  // The record the service took carries the on-site photos: they are handed in, and only then
+  // leave the phone. Photos the SP said to hand in without go with them.
+  if (job.done.includes('progressed')) data.progressHandedIn(key)
   const editedSince = editCount(key) !== editsAtPost
-  const leftOnPhone = !job.withoutRefused && refusedCount(photos) > 0
+  const leftOnPhone = unansweredRefusals(photos, job) > 0
   if (leftOnPhone) data.markEdited(key)
   else if (!editedSince) data.markSent(key)
   // What the SP changed while the job ran goes after it (an audit, once handed in, takes nothing more).
-  if (editedSince && job.kind !== 'audit' && job.kind !== 'resend')
-    putWork(key, onProgressEntry(job.kind) ? 'onsite' : 'save')
-  settle(key, { state: 'done' })
+  if (editedSince && job.kind !== 'audit') putWork(key, onProgressEntry(job.kind) ? 'onsite' : 'save')
+  settle(key, { state: 'done', steps: [...job.done] })
   // A task handed in leaves the service's list or changes its state: the list follows at once.
   if (HANDS_IN[job.kind]) void work().catch((error: unknown) => logger.error('No refresh after sending:', error))
   const message = DONE_MESSAGES[job.kind]
@@ -570,11 +707,11 @@ export function startOutbox(): Unsubscribe {
     // A connection that returns, or an app that comes back to the foreground, is a new chance:
     // waiting work goes at once rather than when an earlier back-off runs out.
     platform.onConnectionChange((online) => {
-      if (online) kick(true)
+      if (online) kick({ all: true })
       else useOutboxStore().paused = 'offline'
     }),
     platform.onAppStateChange((active) => {
-      if (active) kick(true)
+      if (active) kick({ all: true })
     }),
     watch(
       () => auth.token,
@@ -600,8 +737,9 @@ export function resetOutbox(): void {
   clearTimer()
   state.running = undefined
   state.again = false
-  state.urgent = false
-  state.failures = 0
+  state.release = { all: false, keys: new Set() }
+  state.network = { failures: 0, at: undefined }
+  backOffs.clear()
   state.sessionPaused = false
   waiters.clear()
   sentThisRun.clear()

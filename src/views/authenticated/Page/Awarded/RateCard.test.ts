@@ -27,6 +27,7 @@ import {
   type,
 } from '@test/screen'
 import { fakeService } from '@test/service'
+import { putWork } from '@/services/outbox'
 import OnSite from './Components/OnSite.vue'
 
 enableAutoUnmount(afterEach)
@@ -194,6 +195,31 @@ describe('resending the client rating', () => {
     ])
     await pressIn(wrapper, 'Rating sent', 'Close')
     await onBefore(router)
+  })
+})
+
+describe('resending beside on-site photos still going', () => {
+  it('says "Rating sent" only once the completion itself was requested and taken', async () => {
+    const { wrapper } = await open(job({ type: 'awarded.complete' }))
+    const entry = useDataStore().initProgress(42)
+    entry[2].photos.push({ source: 'data:image/jpeg;base64,/9j/AA==', description: '', timestamp: 1 })
+    service.answer('/api/image/upload', { path: '/uploads/1.jpg' })
+    const upload = service.hold('/api/image/upload')
+    putWork(42, 'onsite')
+    await vi.waitFor(() => expect(service.requests.some((r) => r.startsWith('POST /api/image/upload'))).toBe(true))
+
+    await tabs(wrapper)[0]!.trigger('click')
+    await flushPromises()
+    wrapper.findComponent(OnSite).vm.$emit('resend-rating')
+    await flushPromises()
+    const card = dialog(wrapper, 'Send Client Rating').findComponent(QCard)
+    await card.findComponent(QCheckbox).trigger('click')
+    await card.findAllComponents(QBtn).at(-1)!.trigger('click')
+    upload.release()
+    await vi.waitFor(() => expect(isOpen(wrapper, 'Rating sent')).toBe(true))
+
+    const paths = service.requests.map((r) => r.split(' {')[0]).filter((r) => r !== 'GET /api/sp/work')
+    expect(paths.slice(1)).toEqual(['GET /api/sp/work/complete/42', 'POST /api/sp/work/progress/42'])
   })
 })
 

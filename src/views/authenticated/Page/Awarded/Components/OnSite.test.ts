@@ -339,6 +339,48 @@ describe('sending the client rating', () => {
   )
 })
 
+describe('a completed job whose photo record was refused', () => {
+  async function ready() {
+    const opened = await open()
+    const [arrival, , completion] = entry()!
+    arrival.photos.push(photo(uri('arrival')))
+    completion.photos.push(photo(uri('done')))
+    await flushPromises()
+    await press(opened.wrapper, SEND)
+    return opened
+  }
+  const tick = (w: VueWrapper) => dialog(w, RATING).findComponent(QCheckbox)
+
+  it('keeps its photos in view with the reason, and "Send the photos again" posts the record alone', async () => {
+    service.answer('/api/image/upload', { path: '/uploads/1.jpg' })
+    service.fail('/api/sp/work/progress/42', { status: 422, message: 'Record closed' })
+    const { wrapper } = await ready()
+    await tick(wrapper).trigger('click')
+    await pressIn(wrapper, RATING, RATING)
+    await vi.waitFor(() =>
+      expect(error()).toContain(
+        'The job is complete on the service, but its photos were not accepted: the service answered 422 (Record closed).',
+      ),
+    )
+    // The next listing has the job complete: its photos stay on the pane until a record takes them.
+    await wrapper.setProps({ item: workItem({ id: 42, type: 'awarded.complete' }) })
+    useDataStore().updateTask(42, { type: 'awarded.complete' })
+    await flushPromises()
+    expect(screenText(wrapper)).toContain('These on-site photos are not on the service yet.')
+    expect(wrapper.findAllComponents(QImg).map((i) => i.props('src'))).toEqual(['/uploads/1.jpg', '/uploads/1.jpg'])
+
+    service.requests.length = 0
+    await press(wrapper, 'Send the photos again')
+    await outboxIdle()
+    expect(service.requests.map((r) => r.split(' {')[0]).filter((r) => r !== 'GET /api/sp/work')).toEqual([
+      PROGRESS_POST,
+    ])
+    expect(entry()).toBeUndefined()
+    await flushPromises()
+    expect(screenText(wrapper)).not.toContain('not on the service yet')
+  })
+})
+
 describe('leaving the job', () => {
   it('uploads the new photos, arrival first, and shows them from their paths at the next opening', async () => {
     service.answer('/api/image/upload', { path: 'https://service.test/uploads/7.jpg' })
