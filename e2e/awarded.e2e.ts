@@ -209,3 +209,44 @@ test('a failed upload on leaving keeps the photos on the phone, says why, and se
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page.locator('.job-list__row', { hasText: JOB.number }).locator('.job-list__unsent')).toHaveCount(0)
 })
+
+test('a photo record refused after the completion keeps the photos in view until one is taken', async ({ page }) => {
+  await signIn(page)
+  await dismissFirstVisit(page)
+  await openJob(page)
+  await page.locator('#onsite-btn').click()
+  await page.locator('.driver-popover').getByRole('button', { name: 'Got It' }).click()
+  await addPhoto(group(page, 'arrivalPhoto'))
+  await addPhoto(group(page, 'completionPhotos'))
+  await expect(photosOf(page, 'completionPhotos')).toHaveCount(1)
+
+  await failNext({ status: 422, path: `/api/sp/work/progress/${JOB.id}`, message: 'The photo record is closed' })
+  await page.getByRole('button', { name: 'Send Client Rating' }).click()
+  const rating = page.getByRole('dialog', { name: 'Send Client Rating' })
+  await rating.getByRole('checkbox').click()
+  await rating.getByRole('button', { name: 'Send Client Rating' }).click()
+  await expect(page.locator('#btnTodo')).toBeVisible()
+  await expect(
+    page.getByText(
+      'The job is complete on the service, but its photos were not accepted: the service answered 422 (The photo record is closed).',
+      { exact: false },
+    ),
+  ).toBeVisible()
+  await expect(page.getByText('Client rating requested')).toHaveCount(0)
+  expect((await simState()).tasks.find((t) => t.id === JOB.id)?.type).toBe('awarded.complete')
+
+  // The job is complete now; its photos are still on its pane, and go again on a tap.
+  await openJob(page)
+  await page.locator('#onsite-btn').click()
+  await expect(page.getByText('These on-site photos are not on the service yet.')).toBeVisible()
+  await expect(page.locator('.photo-group img')).toHaveCount(2)
+  await snap(page, 'job-record-refused')
+  await clearRequests()
+  await page.getByRole('button', { name: 'Send the photos again' }).click()
+  await expect(page.getByText('These on-site photos are not on the service yet.')).toHaveCount(0)
+  const sent = (await requests()).filter((r) => r.path.startsWith('/api/sp/work/'))
+  expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual([`POST /api/sp/work/progress/${JOB.id}`])
+  const kept = (await simState()).progress[String(JOB.id)] as ProgressBody['photos']
+  expect(kept.map((g) => g.photos.length)).toEqual([1, 0, 1])
+  await expect(page.getByRole('button', { name: 'Resend Client Rating' })).toBeVisible()
+})

@@ -579,6 +579,9 @@ async function runJob(key: string, job: OutboxJob): Promise<RunResult> {
         job.done = job.done.filter((step) => !REPOSTED.includes(step))
       } else {
         job.done.push(next.step)
+        // The job is complete on the service from now on, whatever becomes of its photos: the
+        // screens show it so at once, as the next listing will.
+        if (next.step === 'completed') data.updateTask(key, { type: 'awarded.complete' })
         if (next.step !== 'saved' && next.step !== 'closingSaved') await state.flush?.().catch(() => undefined)
       }
     }
