@@ -64,16 +64,18 @@ async function signedInShowing(page: Page, tab: string): Promise<string[]> {
 }
 
 test('a start paints the stored rows at once, and the app takes over without a blank frame', async ({ page }) => {
-  const listed = await signedInShowing(page, '#btnNew')
+  // The demo list has urgent tasks: the dashboard starts in Priority, and the frame with it.
+  const listed = await signedInShowing(page, '#btnPriority')
 
   await countBlankFrames(page)
   const release = await holdTheApp(page)
   const releaseScreen = await holdTheApp(page, 'Dashboard')
   await page.reload()
   await expect(frameRows(page).first()).toBeVisible()
-  // The Report bucket, as the dashboard first shows it, with its counts in the bar.
+  // The Priority bucket, as the dashboard first shows it, with its counts in the bar.
   expect(await frameRows(page).allInnerTexts()).toEqual(listed)
-  await expect(page.locator('.first-frame #btnNew')).toHaveText(`Report (${listed.length})`)
+  await expect(page.locator('.first-frame #btnPriority')).toHaveText(`Priority (${listed.length})`)
+  await expect(page.locator('.first-frame #btnPriority')).toHaveAttribute('aria-selected', 'true')
 
   // The app has started, and its dashboard is still on its way: the first frame stays.
   release()
@@ -90,7 +92,7 @@ test('a row tapped on the first frame opens its task once the app is there', asy
 
   const release = await holdTheApp(page)
   await page.reload()
-  const row = frameRows(page).nth(1)
+  const row = frameRows(page).nth(0)
   const number = (await row.locator('.job-list__number').innerText()).trim()
   await row.click()
   // Nothing opens on the picture of the list alone.
@@ -145,4 +147,37 @@ test('a start whose code cannot be loaded says so, rather than leaving the frame
   await page.unrouteAll()
   await page.getByRole('button', { name: 'Try again' }).click()
   await expect(appRows(page).first()).toBeVisible()
+})
+
+test('a finger down on the first frame as the app takes over opens the task it went down on', async ({ page }) => {
+  // The SP left the Report bucket; the demo list has urgent tasks, so a start shows Priority.
+  await signedInShowing(page, '#btnNew')
+  const cpu = await page.context().newCDPSession(page)
+  await cpu.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const releaseScreen = await holdTheApp(page, 'Dashboard')
+  let releaseList!: () => void
+  const listed = new Promise<void>((resolve) => (releaseList = resolve))
+  await page.route(/\/api\/sp\/work$/, async (route) => {
+    await listed
+    await route.continue()
+  })
+  await page.reload()
+
+  const row = frameRows(page).first()
+  const task = await row.getAttribute('data-task')
+  const frameTab = await page.locator('.first-frame [role=tab][aria-selected=true]').getAttribute('id')
+  const box = (await row.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  // The app takes over and its opening refresh ends while the finger is down.
+  releaseScreen()
+  await expect(page.locator('.first-frame')).toHaveCount(0)
+  releaseList()
+  await page.waitForLoadState('networkidle')
+  // The list held still: the same bucket, the same row under the finger.
+  await expect(page.locator('[role=tab][aria-selected=true]')).toHaveAttribute('id', frameTab!)
+  await expect(appRows(page).first()).toHaveAttribute('data-task', task!)
+  await page.mouse.up()
+
+  await expect(page).toHaveURL(new RegExp(`#/task/[^/]+/[^/]+/${task}`))
 })

@@ -5,6 +5,7 @@ import './components/general/signInForm.css'
 import './app/firstFrame.css'
 import { preloadFirstScreen } from './app/firstScreen'
 import {
+  followPresses,
   endFirstFrame,
   frameFits,
   handover,
@@ -134,6 +135,7 @@ function startApp(kind?: FirstFrameKind): void {
   import('./app/start').then(({ start }) => start()).catch(tellStartFailed)
 }
 
+followPresses(document)
 const kind = paint()
 if (kind) afterPaint(() => startApp(kind))
 else startApp()

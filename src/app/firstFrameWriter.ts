@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import type { Unsubscribe } from '@/platform/types'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
-import { BUCKET_NAMES, computeBuckets } from '@/lib/buckets'
+import { BUCKET_NAMES, computeBuckets, initialBucket } from '@/lib/buckets'
 import { BUILD, writeFirstFrame } from '@/lib/firstFrame'
 import { bucketFrames } from '@/lib/jobRows'
 import { unsentTaskKeys } from '@/lib/unsent'
@@ -53,6 +53,7 @@ export function followFirstFrame(): Unsubscribe {
         (id) => data.holdsUnsentWork(id),
       ),
       unsent: unsent.filter((id) => data.taskById(id)).length,
+      shown: initialBucket(buckets),
     })
   }
 

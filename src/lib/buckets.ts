@@ -152,3 +152,11 @@ export function computeBuckets(work: readonly WorkItem[]): Buckets {
     tasksAudit: sorters[3].sorted(),
   }
 }
+
+/**
+ * The bucket a showing of the dashboard starts in: Priority while it holds a task, else Report.
+ * The first frame is drawn in it too, so that the app takes over the same rows in the same place.
+ */
+export function initialBucket(buckets: Pick<Buckets, 'tasksPriority'>): number {
+  return buckets.tasksPriority.length > 0 ? 1 : 0
+}

@@ -97,6 +97,52 @@ export function endFirstFrame(): void {
   remove?.()
 }
 
+/** The row (its task) that the last touch or press of the page went down on; none off a row. */
+let lastPress: { task: string | undefined; onFrame: boolean; taken?: boolean } | undefined
+
+/**
+ * Follows every touch and press of the page from its first paint on, on the first frame and on
+ * the app alike: a list that moved between a finger going down and its tap must not open the row
+ * that came under it.
+ */
+export function followPresses(target: Pick<Document, 'addEventListener'>): void {
+  target.addEventListener(
+    'pointerdown',
+    (event) => {
+      const target = event.target as Element | null
+      const row = target?.closest?.('[data-task]')
+      lastPress = { task: row?.getAttribute('data-task') ?? undefined, onFrame: !!target?.closest?.('.first-frame') }
+    },
+    { capture: true, passive: true },
+  )
+}
+
+/** Whether a tap on the row of `task` began on that row (also when no press was followed). */
+export function pressedOn(task: string): boolean {
+  return lastPress === undefined || (lastPress.task === task && !lastPress.taken)
+}
+
+/**
+ * A press that went down on the first frame's row of `task` and lifts on the app's own row of
+ * it, the app having taken over in between: the browser sends no click for it (what it went down
+ * on is gone), so the lift is the tap. Taken once.
+ */
+export function liftedFromFrame(task: string): boolean {
+  if (!lastPress?.onFrame || lastPress.taken || lastPress.task !== task) return false
+  lastPress.taken = true
+  return true
+}
+
+/** Whether the SP has touched the page since it was painted. */
+export function pressedSincePaint(): boolean {
+  return lastPress !== undefined
+}
+
+/** Forgets the presses, between tests. */
+export function forgetPresses(): void {
+  lastPress = undefined
+}
+
 /** The tap on a row of the first frame, taken once. */
 export function takeTap(): string | undefined {
   const tap = handover.tap

@@ -9,7 +9,7 @@ import type { BucketName } from '@/lib/buckets'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import type { WorkItem } from '@/records'
-import { handover } from '@/lib/firstFrame'
+import { followPresses, forgetPresses, handover } from '@/lib/firstFrame'
 import JobList from './JobList.vue'
 
 const service = fakeService()
@@ -17,7 +17,10 @@ const service = fakeService()
 let fake: FakePlatform
 // Dialogs render into document.body: each test's component goes away with it.
 const mountedLists: { unmount: () => void }[] = []
-afterEach(() => mountedLists.splice(0).forEach((w) => w.unmount()))
+afterEach(() => {
+  mountedLists.splice(0).forEach((w) => w.unmount())
+  forgetPresses()
+})
 
 beforeEach(() => {
   fake = createFakePlatform()
@@ -95,6 +98,15 @@ describe('JobList rows', () => {
   })
 })
 
+async function mountWithList() {
+  const mounted = await mountList([workItem({ id: 1, number: 'CLM-1' }), workItem({ id: 2, number: 'CLM-2' })])
+  const setProps = async (props: { list: WorkItem[] }) => {
+    await mounted.wrapper.setProps(props)
+    await flushPromises()
+  }
+  return { ...mounted, setProps }
+}
+
 describe('JobList navigation', () => {
   it.each([
     ['assessment.new', 'authenticated.dashboard.assessment.new', {}],
@@ -111,6 +123,21 @@ describe('JobList navigation', () => {
     await rows()[0]!.trigger('click')
     expect(push).toHaveBeenCalledWith({ name, params: { id: '77', ...extra } })
     expect(errors).toEqual([])
+  })
+
+  it('opens the row the finger went down on, and nothing when the list moved under it before the tap', async () => {
+    followPresses(document)
+    const { rows, push, setProps } = await mountWithList()
+    // Down on the first row; the list then changes order before the finger lifts.
+    rows()[0]!.element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    await setProps({ list: [workItem({ id: 2, number: 'CLM-2' }), workItem({ id: 1, number: 'CLM-1' })] })
+    await rows()[0]!.trigger('click')
+    expect(push).not.toHaveBeenCalled()
+
+    rows()[1]!.element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    await rows()[1]!.trigger('click')
+    expect(push).toHaveBeenCalledTimes(1)
+    expect(push).toHaveBeenCalledWith(expect.objectContaining({ params: expect.objectContaining({ id: '1' }) }))
   })
 
   it('opens the row tapped on the first frame once its task is loaded, and only once', async () => {

@@ -16,8 +16,8 @@ function svg(icon: string): { path: string; viewBox: string } {
  * wait for the UI kit's; the kit's classes, once it is there, add the hover and focus shades
  * and change nothing else.
  */
-export const JobRow: FunctionalComponent<{ row: JobRowView }, { open: [] }> = ({ row }, { emit }) => {
-  const open = () => emit('open')
+export const JobRow: FunctionalComponent<{ row: JobRowView }, { open: [event: Event] }> = ({ row }, { emit }) => {
+  const open = (event: Event) => emit('open', event)
   const icon = row.chip ? svg(row.chip.icon) : undefined
   return h(
     'div',
@@ -36,7 +36,7 @@ export const JobRow: FunctionalComponent<{ row: JobRowView }, { open: [] }> = ({
           class: 'job-list__main',
           role: 'button',
           tabindex: 0,
-          onKeyup: (e: KeyboardEvent) => e.key === 'Enter' && open(),
+          onKeyup: (e: KeyboardEvent) => e.key === 'Enter' && open(e),
         },
         [
           h('div', { class: 'job-list__line' }, [

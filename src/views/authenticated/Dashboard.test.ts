@@ -115,6 +115,21 @@ describe('Dashboard on showing', () => {
     expect(selected(tab('btnPriority'))).toBe(true)
   })
 
+  it('starts in the bucket the rule gives for the stored list, and a touch before the refresh ends keeps it', async () => {
+    useDataStore().work = [workItem({ id: 1, type: 'assessment.rejection' })]
+    serviceAnswers([workItem({ id: 2, type: 'assessment.new' })])
+    const refresh = service.hold('/api/sp/work')
+    const { tab, wrapper } = await mountDashboard({ helpShown: true })
+    expect(selected(tab('btnPriority'))).toBe(true)
+
+    // The SP puts a finger on the list while the refresh, which empties Priority, is out.
+    wrapper.find('.dashboard').element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    refresh.release()
+    await flushPromises()
+    expect(tab('btnPriority').text()).toContain('Priority (0)')
+    expect(selected(tab('btnPriority'))).toBe(true)
+  })
+
   it('keeps the Report list of this showing, with the submission count read before its refresh', async () => {
     useDataStore().counts = { submissions: 4 }
     service.answer(
@@ -140,7 +155,7 @@ describe('Dashboard on showing', () => {
     expect(useAuthStore().sheperd.dashboard).toBe(false)
   })
 
-  it('stops after a failed refresh and says so: Report stays, no notice, no welcome, the error is reported', async () => {
+  it('stops after a failed refresh and says so: the bucket of the stored list stays, no notice, no welcome, the error is reported', async () => {
     const data = useDataStore()
     data.work = [workItem({ type: 'assessment.rejection' })]
     data.notice = { id: 3, content: 'x' }
@@ -152,7 +167,8 @@ describe('Dashboard on showing', () => {
     expect(isConnectionFailure(errors[0])).toBe(true)
     expect(shownError()).toBe('No connection: the task list was not refreshed. Try again when you have signal.')
     expect(tab('btnPriority').text()).toContain('Priority (1)')
-    expect(selected(tab('btnNew'))).toBe(true)
+    // The showing started in the bucket the rule gives for the stored list, as the first frame did.
+    expect(selected(tab('btnPriority'))).toBe(true)
     expect(router.currentRoute.value.name).toBe('authenticated.dashboard')
     expect(welcome()).toBeNull()
     expect(useAuthStore().sheperd.dashboard).toBe(false)
