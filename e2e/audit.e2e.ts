@@ -143,7 +143,7 @@ test('an audit invitation is accepted, agreed by the client, marked and submitte
   const dialog = page.getByRole('dialog', { name: 'Submit Assessment' })
   await expect(dialog).toContainText('This will submit the audit information and will no longer be editable.')
   await dialog.getByRole('button', { name: 'Submit' }).click()
-  await expect(page.getByText('The audit has been submitted.')).toBeVisible()
+  await expect(page.getByText(`${TASK.number}: the audit has been submitted.`)).toBeVisible()
   await expect(page.locator('#btnAudit')).toBeVisible()
   await snap(page, 'audit-submitted')
 
@@ -161,7 +161,6 @@ test('an audit invitation is accepted, agreed by the client, marked and submitte
   expect(copy.photos[0]!.photos[0]!.source).toMatch(new RegExp(`^${SIM_URL}/uploads/`))
   expect((await simState()).closed.some((c) => c.id === TASK.id && c.outcome === 'audit.submitted')).toBe(true)
 
-  await page.getByRole('button', { name: 'Close' }).click()
   await page.locator('#btnAudit').click()
   await expect(page.getByText(TASK.number, { exact: true })).toHaveCount(0)
 })

@@ -138,7 +138,7 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
   await expect(page.locator('#btnTodo')).toBeVisible()
 
   // The request goes through the outbox while the dashboard shows; it is confirmed once it is in.
-  await expect(page.getByText('Client rating requested')).toBeVisible()
+  await expect(page.getByText(`${JOB.number}: the client rating has been requested.`)).toBeVisible()
   const sent = (await requests()).filter((r) => r.path.startsWith('/api/sp/work/'))
   expect(sent.map((r) => `${r.method} ${r.path}`).slice(0, 2)).toEqual([
     `GET /api/sp/work/complete/${JOB.id}`,
@@ -232,7 +232,7 @@ test('a photo record refused after the completion keeps the photos in view until
       { exact: false },
     ),
   ).toBeVisible()
-  await expect(page.getByText('Client rating requested')).toHaveCount(0)
+  await expect(page.getByText('the client rating has been requested')).toHaveCount(0)
   expect((await simState()).tasks.find((t) => t.id === JOB.id)?.type).toBe('awarded.complete')
 
   // The job is complete now; its photos are still on its pane, and go again on a tap.

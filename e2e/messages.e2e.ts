@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { dismissFirstVisit, offlineReady, signInToFirstVisit } from './shell'
+import { dismissFirstVisit, offlineReady, signInToFirstVisit, skipTour } from './shell'
 import { failNext, resetSim } from './sim'
 
 // A failure is told in a bar that moves the screen down: it covers nothing and takes no tap.
@@ -54,4 +54,48 @@ test('offline, a refresh that fails for want of connection is told once, not on 
   await page.locator('.dashboard__panels .job-list__row').first().click()
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible()
   await expect(page.getByRole('alert')).toHaveCount(0)
+})
+
+test('work sent in the background is told as a line naming its claim, and a tap under it still works', async ({
+  page,
+  context,
+}) => {
+  const REPORT = { id: 1005, number: 'QC-240851' }
+  await signInToFirstVisit(page)
+  await dismissFirstVisit(page)
+  await offlineReady(page)
+
+  // Handed in without signal: the submission waits on the phone.
+  await context.setOffline(true)
+  await page.locator('#btnNew').click()
+  await page.getByText(REPORT.number, { exact: true }).click()
+  await skipTour(page)
+  await page.locator('#notes-btn').click()
+  await page.getByRole('textbox', { name: 'Conclusion' }).fill('Handed in without signal')
+  await page.locator('#btn-nav-submit').click()
+  await page.getByRole('dialog', { name: 'Submit Assessment' }).getByRole('button', { name: 'Submit' }).click()
+  await expect(page.locator('#btnNew')).toBeVisible()
+
+  // Meanwhile the SP works on another task; the signal returns and the submission goes.
+  await page.locator('#btnTodo').click()
+  await page.getByText('QC-240760', { exact: true }).click()
+  await expect(page.locator('#btn-nav-details')).toBeVisible()
+  await context.setOffline(false)
+  const line = page.getByRole('status').filter({ hasText: `${REPORT.number}: the claim has been submitted.` })
+  await expect(line).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('background-outcome.png') })
+
+  // A tap where the line shows reaches the screen beneath it.
+  const box = (await line.boundingBox())!
+  const under = await page.evaluate(
+    ([x, y]) => {
+      const hit = document.elementFromPoint(x!, y!)
+      return hit?.closest('.success-lines') ? 'line' : 'screen'
+    },
+    [box.x + box.width / 2, box.y + box.height / 2],
+  )
+  expect(under).toBe('screen')
+  await page.locator('#onsite-btn').click()
+  await expect(page.locator('#onsite-btn')).toHaveAttribute('aria-selected', 'true')
 })

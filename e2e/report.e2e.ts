@@ -150,12 +150,13 @@ test('a report is compiled, saved with its photo, reopened and submitted', async
   await clearRequests()
   await page.locator('#btn-nav-submit').click()
   await page.getByRole('dialog', { name: 'Submit Assessment' }).getByRole('button', { name: 'Submit' }).click()
-  await expect(page.getByText('The claim has been submitted.')).toBeVisible()
+  // Told as a passing line naming the claim, not a dialog that waits for a tap.
+  await expect(page.getByText(`${TASK.number}: the claim has been submitted.`)).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
   // The submission, then the closing save of the way out.
   await expect
     .poll(async () => (await requests()).filter((r) => r.path === SAVE).map((r) => (r.body as SaveBody).submit))
     .toEqual([true, false])
-  await page.getByRole('button', { name: 'Close' }).click()
   await expect(page.locator('#btnNew')).toBeVisible()
   await page.locator('#btnNew').click()
   await expect(page.getByText(TASK.number, { exact: true })).toHaveCount(0)

@@ -172,7 +172,8 @@ describe('one job per task, each photo once', () => {
 
     expect(lines()).toEqual([UPLOAD, 'POST /api/sp/work/save/5', 'POST /api/sp/work/save/5'])
     expect(postsOf('/api/sp/work/save/5').map((s) => (s.body as { submit: boolean }).submit)).toEqual([true, false])
-    expect(useMessagesStore().dialog?.message).toBe('The claim has been submitted.')
+    expect(useMessagesStore().success?.message).toBe('CLM-5: the claim has been submitted.')
+    expect(useMessagesStore().dialog).toBeUndefined()
     // The list follows at once: the task handed in leaves the bucket it was in.
     await vi.waitFor(() => expect(seen.at(-1)?.line).toBe('GET /api/sp/work'))
   })

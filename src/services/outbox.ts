@@ -82,7 +82,14 @@ export function putWork(
   const job = data.outbox[key]
   let changed = true
   if (!job) {
-    data.putJob(key, { kind, queued: Date.now(), done: [], ...(options.optional ? { optional: true } : {}) })
+    const number = data.taskById(key)?.number
+    data.putJob(key, {
+      kind,
+      queued: Date.now(),
+      done: [],
+      ...(number ? { number } : {}),
+      ...(options.optional ? { optional: true } : {}),
+    })
   } else if (RANK[kind] > RANK[job.kind]) {
     // Widened, it is new work: whatever stopped the narrower job is looked at again (a refused
     // save becoming an audit goes as the audit; photos refused are asked about for the hand-in).
@@ -648,9 +655,18 @@ function whatFailed(key: string, job: OutboxJob, step: JobStep | 'upload', refus
   }
 }
 
+/** What a job's success tells, after the claim it is about. */
 const DONE_MESSAGES: Partial<Record<JobKind, string>> = {
-  submit: 'The claim has been submitted.',
-  audit: 'The audit has been submitted.',
+  submit: 'the claim has been submitted.',
+  audit: 'the audit has been submitted.',
+  rating: 'the client rating has been requested.',
+}
+
+/** "QC-240851: the claim has been submitted.", or the sentence alone for a task no longer listed. */
+function aboutTask(key: string, sentence: string, job?: OutboxJob): string {
+  // A task handed in may have left the list by the time its job ends: the job kept its number.
+  const number = useDataStore().taskById(key)?.number ?? job?.number
+  return number ? `${number}: ${sentence}` : sentence.charAt(0).toUpperCase() + sentence.slice(1)
 }
 
 function finish(key: string, job: OutboxJob, editsAtPost: number): void {
@@ -670,11 +686,11 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   settle(key, { state: 'done', steps: [...job.done] })
   // A task handed in leaves the service's list or changes its state: the list follows at once.
   if (HANDS_IN[job.kind]) void work().catch((error: unknown) => logger.error('No refresh after sending:', error))
+  // Told as a passing line that names the claim, wherever the SP is by then: work that went in
+  // the background never stops what they are doing. What was told failing of it is old news.
   const message = DONE_MESSAGES[job.kind]
-  // What was told failing of this work before is old news beside its success.
-  useMessagesStore().clearError(sendingOf(key))
-  if (message) useMessagesStore().showDialog(message)
-  else if (job.kind === 'rating') useMessagesStore().showSuccess('Client rating requested')
+  if (message) useMessagesStore().showSuccess(aboutTask(key, message, job), sendingOf(key))
+  else useMessagesStore().clearError(sendingOf(key))
 }
 
 // ---------------------------------------------------------------------------------------------

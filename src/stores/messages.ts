@@ -25,7 +25,12 @@ export interface ShownError extends Concern {
 export interface ShownSuccess {
   id: number
   message: string
+  /** What it is about (a task's sending): a newer outcome of the same replaces it. */
+  key?: string
 }
+
+/** Outcomes shown at once, newest last: three pieces of work that went together are three lines. */
+const MOST_SUCCESSES = 3
 
 export interface ShownDialog {
   id: number
@@ -45,12 +50,19 @@ export const useMessagesStore = defineStore('messages', {
   state: () => ({
     error: undefined as ShownError | undefined,
     dialog: undefined as ShownDialog | undefined,
-    success: undefined as ShownSuccess | undefined,
+    /** Confirmations that pass by themselves, newest last. */
+    successes: [] as ShownSuccess[],
     /** How many app bars show the messages in their place; none leaves it to the root's own bar. */
     hosts: 0,
     /** What was told failing for want of connection since the phone went offline. */
     toldOffline: [] as string[],
   }),
+  getters: {
+    /** The newest confirmation still shown. */
+    success(state): ShownSuccess | undefined {
+      return state.successes.at(-1)
+    },
+  },
   actions: {
     showError(message: string, display: ErrorDisplay = ERROR_PERSISTENT, concern: Concern = {}): void {
       this.error = { id: ++sequence, message, display, ...concern }
@@ -61,10 +73,16 @@ export const useMessagesStore = defineStore('messages', {
     /**
      * A brief confirmation that passes by itself. It replaces an error still shown: the newest
      * outcome is the one that holds (a retry that worked makes the failure before it old news).
+     * One about a `key` (a task's work sent in the background) replaces only what was told of
+     * that key: another task's failure still holds, and each task has a line of its own.
      */
-    showSuccess(message: string): void {
-      this.error = undefined
-      this.success = { id: ++sequence, message }
+    showSuccess(message: string, key?: string): void {
+      if (key === undefined) this.error = undefined
+      else this.clearError(key)
+      const others = key === undefined ? this.successes : this.successes.filter((shown) => shown.key !== key)
+      this.successes = [...others, { id: ++sequence, message, ...(key === undefined ? {} : { key }) }].slice(
+        -MOST_SUCCESSES,
+      )
     },
     /** What failed has now worked: its failure is old news. */
     clearError(key: string): void {
@@ -87,8 +105,9 @@ export const useMessagesStore = defineStore('messages', {
     forgetOffline(key?: string): void {
       this.toldOffline = key === undefined ? [] : this.toldOffline.filter((told) => told !== key)
     },
-    dismissSuccess(): void {
-      this.success = undefined
+    /** The confirmation `id` has been read (every one, without an id). */
+    dismissSuccess(id?: number): void {
+      this.successes = id === undefined ? [] : this.successes.filter((shown) => shown.id !== id)
     },
     dismissError(): void {
       this.error = undefined

@@ -34,7 +34,7 @@ const service = fakeService()
 /** Every text of the screen that a test looks for, written out. */
 const TEXT = {
   saved: 'Your information has been saved',
-  submitted: 'The claim has been submitted.',
+  submitted: 'CLM-42: the claim has been submitted.',
   submitBody: 'This will submit the claim information and will no longer be editable.',
   missing: 'Please ensure you have added information before submitting the assessment',
   offline:
@@ -167,7 +167,7 @@ describe('assessment report screen', () => {
     await leave(router)
 
     expect(saves().map((r) => postedCopy(r).submit)).toEqual([true, false])
-    expect(messages().dialog?.message).toBe(TEXT.submitted)
+    expect(messages().success?.message).toBe(TEXT.submitted)
   })
 
   it('with no copy: "Please Provide Data", yet Save posts the empty report', async () => {
@@ -419,7 +419,7 @@ describe('work in progress is never lost', () => {
 
     // Sent at last: the success does not stand beside the failure told before it.
     sendNow()
-    await vi.waitFor(() => expect(messages().dialog?.message).toBe(TEXT.submitted))
+    await vi.waitFor(() => expect(messages().success?.message).toBe(TEXT.submitted))
     expect(messages().error).toBeUndefined()
   })
 

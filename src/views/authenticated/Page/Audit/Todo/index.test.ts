@@ -26,7 +26,7 @@ installAppErrorHandler()
 const AUDIT_PATH = '/api/sp/work/audit/42'
 const AUDIT = `POST ${AUDIT_PATH}`
 const UPLOAD = '/api/image/upload'
-const SUBMITTED = 'The audit has been submitted.'
+const SUBMITTED = 'CLM-42: the audit has been submitted.'
 const Root = defineComponent({ render: () => h(RouterView) })
 
 /** The audited report: a rate-card line and a free line. */
@@ -227,7 +227,7 @@ describe('submitting the audit', () => {
 
     await press(wrapper, 'Submit')
     await pressIn(wrapper, 'Submit Assessment', 'Submit')
-    await vi.waitFor(() => expect(messages().dialog?.message).toBe(SUBMITTED))
+    await vi.waitFor(() => expect(messages().success?.message).toBe(SUBMITTED))
     expect(router.currentRoute.value.path).toBe('/before')
 
     expect(audits()).toHaveLength(1)
@@ -271,7 +271,7 @@ describe('submitting the audit', () => {
     expect(useDataStore().holdsUnsentWork(42)).toBe(true)
 
     sendNow(42)
-    await vi.waitFor(() => expect(messages().dialog?.message).toBe(SUBMITTED))
+    await vi.waitFor(() => expect(messages().success?.message).toBe(SUBMITTED))
     expect(uploads()).toHaveLength(2)
     expect(audits()).toHaveLength(2)
     expect(useDataStore().holdsUnsentWork(42)).toBe(false)
@@ -285,6 +285,6 @@ describe('submitting the audit', () => {
     await vi.waitFor(() => expect(useOutboxStore().activity['42']).toBe('Submitting the audit'))
     expect(useDataStore().holdsUnsentWork(42)).toBe(true)
     held.release()
-    await vi.waitFor(() => expect(messages().dialog?.message).toBe(SUBMITTED))
+    await vi.waitFor(() => expect(messages().success?.message).toBe(SUBMITTED))
   })
 })

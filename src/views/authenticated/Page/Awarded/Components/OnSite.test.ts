@@ -303,7 +303,9 @@ describe('sending the client rating', () => {
     expect(entry()).toBeUndefined()
     expect(groups!.map((g) => g.photos)).toEqual([[], [], []])
     expect(back).toHaveBeenCalledTimes(1)
-    await vi.waitFor(() => expect(useMessagesStore().success?.message).toBe('Client rating requested'))
+    await vi.waitFor(() =>
+      expect(useMessagesStore().success?.message).toBe('CLM-42: the client rating has been requested.'),
+    )
 
     // Leaving sends nothing more: everything went.
     const before = service.requests.length
