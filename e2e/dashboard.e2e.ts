@@ -237,7 +237,7 @@ test('the refresh button shows it runs, confirms the update, and says when it fa
   await failNext({ status: 500, path: '/api/sp/work' })
   await refresh.click()
   const failure = page.getByRole('alert')
-  await expect(failure).toContainText('The task list was not refreshed: the service answered 500')
+  await expect(failure).toContainText('The task list was not refreshed: the service had a problem')
   await expect(rows).toHaveCount(shownRows)
   await expect(page.getByText('Task list updated')).toHaveCount(0)
   await page.screenshot({ path: test.info().outputPath('refresh-failed.png') })

@@ -86,7 +86,7 @@ test('long names, numbers and places stay on a 360-pixel screen: dashboard, menu
   // A failure with a long message from the service wraps inside its box.
   await failNext({ status: 500, path: '/api/sp/work', message: 'Upstream ' + unbroken('gateway-timeout-', 150) })
   await page.getByRole('button', { name: 'Refresh' }).click()
-  await expect(page.getByRole('alert')).toContainText('The task list was not refreshed: the service answered 500')
+  await expect(page.getByRole('alert')).toContainText('The task list was not refreshed: the service had a problem')
   await expectWithinScreen(page, '[role="alert"]')
   await expectNoSidewaysScroll(page)
   await page.screenshot({ path: test.info().outputPath('layout-error.png') })

@@ -16,7 +16,7 @@ test('a failed refresh leaves the first row tappable and goes once a refresh wor
   await failNext({ status: 500, path: '/api/sp/work', method: 'GET' })
   await page.getByRole('button', { name: 'Refresh' }).click()
   const alert = page.getByRole('alert')
-  await expect(alert).toContainText('The task list was not refreshed: the service answered 500')
+  await expect(alert).toContainText('The task list was not refreshed: the service had a problem')
   // The bar sits above the list, not over it.
   const bar = (await alert.boundingBox())!
   const row = (await first.boundingBox())!

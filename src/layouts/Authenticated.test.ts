@@ -145,12 +145,12 @@ describe('Authenticated layout', () => {
       'offline',
       'No connection: the portal was not opened. Try again when you have signal.',
     ],
-    ['Notices', '/api/sp/auth/jwt', refused, 'The portal was not opened: the service answered 503. Try again later.'],
+    ['Notices', '/api/sp/auth/jwt', refused, 'The portal was not opened: the service had a problem. Try again later.'],
     [
       'Review App',
       '/api/sp/auth/settings',
       refused,
-      'Your answer was not sent: the service answered 503. Try again later.',
+      'Your answer was not sent: the service had a problem. Try again later.',
     ],
   ] as const)('tells a failed "%s" in plain words and passes the error on', async (label, path, failure, message) => {
     service.fail(path, failure)

@@ -26,6 +26,11 @@ export function localInstant(date: string | null | undefined, time: string | nul
   return value.isValid() ? value.valueOf() : undefined
 }
 
+/** An instant as the hour and minute of the phone's clock: "14:05". */
+export function formatHourMinute(ms: number): string {
+  return dayjs(ms).format('HH:mm')
+}
+
 /** An instant as the phone's clock shows it today: "14:05:30". */
 export function formatClock(ms: number): string {
   return dayjs(ms).format('HH:mm:ss')

@@ -20,7 +20,7 @@ export function isConnectionFailure(error: unknown): boolean {
 }
 
 /** The message the service sent with a refusal, when it sent one as `{ message }` or `{ error }`. */
-function serviceMessage(error: unknown): string | undefined {
+export function serviceMessage(error: unknown): string | undefined {
   if (!(error instanceof HttpError)) return undefined
   const body = error.data
   if (body && typeof body === 'object') {
@@ -32,6 +32,23 @@ function serviceMessage(error: unknown): string | undefined {
 }
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended: sign in again'
+
+/**
+ * What the service's answer means, in plain words: a photo too large, a kind of file it does not
+ * take, a problem of its own; other refusals by their status, which the service's message
+ * (told beside it) explains. `photo`: the request was a photo's upload.
+ */
+export function statusInWords(status: number, photo = false): string {
+  if (status === 413) return photo ? 'the photo is too large for the service' : 'it is too large for the service'
+  if (status === 415) return 'the service does not take this kind of file'
+  if (status >= 500 && status < 600) return 'the service had a problem'
+  return `the service answered ${status}`
+}
+
+/** Whether the service itself failed (a 5xx): not the request's fault, and worth trying again. */
+export function isServiceProblem(error: unknown): boolean {
+  return error instanceof HttpError && error.status !== undefined && error.status >= 500 && error.status < 600
+}
 
 function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1)
@@ -47,7 +64,7 @@ export function describeFailure(error: unknown, what: string): string {
     const status = error.status
     if (status === 401) return SESSION_ENDED_MESSAGE
     const message = serviceMessage(error)
-    return `${capitalised(what)}: the service answered ${status}${message ? ` (${message})` : ''}. Try again later.`
+    return `${capitalised(what)}: ${statusInWords(status)}${message ? ` (${message})` : ''}. Try again later.`
   }
   if (error instanceof BadAnswerError) {
     return `${capitalised(what)}: the service's answer could not be read. Try again when you have a better signal.`

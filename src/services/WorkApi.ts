@@ -4,6 +4,7 @@ import { listingReader } from './listingSlices'
 import { dataUriToBlob, isDataImage } from '@/lib/dataUri'
 import { isHttpStatus } from '@/lib/http'
 import { HttpError } from '@/core/httpError'
+import { statusInWords } from '@/lib/failure'
 import type {
   CustomItem,
   FlatCustomItem,
@@ -58,7 +59,7 @@ export function refusalReason(error: unknown): string {
   if (error instanceof HttpError) {
     const body = error.data as { message?: unknown } | undefined
     const message = typeof body?.message === 'string' && body.message.trim() !== '' ? body.message.trim() : undefined
-    return `the service answered ${error.status}${message ? ` (${message.slice(0, 120)})` : ''}`
+    return `${statusInWords(error.status ?? 0, true)}${message ? ` (${message.slice(0, 120)})` : ''}`
   }
   return String(error)
 }

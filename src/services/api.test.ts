@@ -395,7 +395,7 @@ describe("only the service's answers count", () => {
     respond = () => HttpResponse.json({ message: 'Down for maintenance' }, { status: 503 })
     const error = await WorkApi.work().catch((e: unknown) => e)
     expect(describeFailure(error, 'the list was not refreshed')).toBe(
-      'The list was not refreshed: the service answered 503 (Down for maintenance). Try again later.',
+      'The list was not refreshed: the service had a problem (Down for maintenance). Try again later.',
     )
   })
 

@@ -160,7 +160,7 @@ describe('a failed call', () => {
       data: { message: 'Down' },
     })
     expect(describeFailure(error, 'the list was not refreshed')).toBe(
-      'The list was not refreshed: the service answered 503 (Down). Try again later.',
+      'The list was not refreshed: the service had a problem (Down). Try again later.',
     )
   })
 

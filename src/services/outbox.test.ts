@@ -261,7 +261,11 @@ describe('a photo the service refuses', () => {
     })
 
     expect(lines()).toEqual([UPLOAD, UPLOAD, UPLOAD])
-    expect(copy.photos![0]!.photos.map((p) => p.refused)).toEqual([undefined, 'the service answered 413', undefined])
+    expect(copy.photos![0]!.photos.map((p) => p.refused)).toEqual([
+      undefined,
+      'the photo is too large for the service',
+      undefined,
+    ])
     expect(useDataStore().outbox['5']!.stopped?.kind).toBe('ask')
     expect(useMessagesStore().dialog).toBeUndefined()
   })
@@ -338,7 +342,9 @@ describe('sent by itself', () => {
     }
     putWork(5, 'save')
     expect(await pauseAfter(1)).toBe(5_000)
-    expect(useDataStore().outbox['5']!.failure?.message).toContain('503')
+    expect(useDataStore().outbox['5']!.failure?.message).toMatch(
+      /^The report was not sent: the service had a problem: it will be tried again at \d\d:\d\d\.$/,
+    )
     await vi.advanceTimersByTimeAsync(4_000)
     expect(lines()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1_000)

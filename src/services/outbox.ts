@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { logger } from '@/core/logger'
-import { describeFailure, isConnectionFailure } from '@/lib/failure'
+import { describeFailure, isConnectionFailure, isServiceProblem, serviceMessage } from '@/lib/failure'
+import { formatHourMinute } from '@/lib/dates'
 import { isHttpStatus } from '@/lib/http'
 import { platform } from '@/platform'
 import type { Unsubscribe } from '@/platform/types'
@@ -627,8 +628,19 @@ function failed(key: string, job: OutboxJob, error: unknown, step: JobStep | 'up
   job.failure = { message, at: Date.now() }
   const offline = isConnectionFailure(error)
   backOff(key, job, offline)
+  // The service's own trouble is no fault of the work: said so, with when it goes again.
+  if (isServiceProblem(error) && job.failure.next !== undefined) {
+    const said = serviceMessage(error)
+    job.failure.message =
+      `${capitalised(whatFailed(key, job, step, false))}: the service had a problem${said ? ` (${said})` : ''}: ` +
+      `it will be tried again at ${formatHourMinute(job.failure.next)}.`
+  }
   settle(key, offline ? { state: 'waiting', why: 'offline', error } : { state: 'failed', error })
   return offline ? 'offline' : 'failed'
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1)
 }
 
 function whatFailed(key: string, job: OutboxJob, step: JobStep | 'upload', refused: boolean): string {

@@ -471,7 +471,7 @@ describe('failed requests', () => {
       '/api/sp/work/accept/',
       rejectBusy,
       500,
-      'The offer was not rejected: the service answered 500 (Claim locked). Try again later.',
+      'The offer was not rejected: the service had a problem (Claim locked). Try again later.',
       'Reject Claim',
       { 'Please provide additional information': 'Too far' },
     ],
@@ -491,7 +491,7 @@ describe('failed requests', () => {
       '/api/sp/work/accept/',
       remind,
       500,
-      'The reminder was not set: the service answered 500 (Claim locked). Try again later.',
+      'The reminder was not set: the service had a problem (Claim locked). Try again later.',
       'Set Reminder',
       { 'Please provide additional information': 'After five', 'Call Date': '3 Mar 2026', 'Call Time': '17:30' },
     ],
@@ -501,7 +501,7 @@ describe('failed requests', () => {
       '/api/sp/work/cancel/',
       cancelOther,
       500,
-      'The assessment was not cancelled: the service answered 500 (Claim locked). Try again later.',
+      'The assessment was not cancelled: the service had a problem (Claim locked). Try again later.',
       'Cancel Assessment',
       { 'Please provide additional information': 'Duplicate' },
     ],
@@ -537,7 +537,7 @@ describe('failed requests', () => {
     held.release()
     await flushPromises()
     expect(isOpen(wrapper, 'Set Reminder')).toBe(true)
-    expect(error()).toBe('The reminder was not set: the service answered 503. Try again later.')
+    expect(error()).toBe('The reminder was not set: the service had a problem. Try again later.')
   })
 })
 

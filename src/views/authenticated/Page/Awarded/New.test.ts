@@ -240,7 +240,7 @@ describe('scheduling, reminders and cancelling', () => {
     await pickTime(wrapper, SCHEDULE, 'Start Time', '07:30')
     await type(wrapper, SCHEDULE, 'Reason for Delay', 'Client abroad')
     await pressIn(wrapper, SCHEDULE, 'Schedule')
-    expect(error()).toBe('The start date was not scheduled: the service answered 500 (Claim locked). Try again later.')
+    expect(error()).toBe('The start date was not scheduled: the service had a problem (Claim locked). Try again later.')
     expect(log.errors).toEqual([['Global error handler:', expect.anything(), expect.any(String)]])
     expect(back).not.toHaveBeenCalled()
     expect(isOpen(wrapper, SCHEDULE)).toBe(true)

@@ -324,7 +324,7 @@ describe('sending the client rating', () => {
       const { wrapper } = await ready()
       await tick(wrapper).trigger('click')
       await pressIn(wrapper, RATING, RATING)
-      await vi.waitFor(() => expect(error()).toContain('the service answered 503'), { timeout: 3000 })
+      await vi.waitFor(() => expect(error()).toContain('the service had a problem'), { timeout: 3000 })
       const calls = () =>
         service.requests
           .map((r) => r.split(' {')[0]!)
