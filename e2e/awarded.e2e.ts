@@ -173,7 +173,7 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
   await openJob(page)
   await expect.poll(pushListeners).toBe(1)
   await rateJob(JOB.id, 4)
-  const received = page.getByRole('dialog').filter({ hasText: 'Client rating received' })
+  const received = page.getByRole('dialog').filter({ hasText: `${JOB.number}: Client rating received` })
   await expect(received).toBeVisible()
   await expect(page.locator('#btnTodo')).toBeVisible()
   await received.getByRole('button', { name: 'OK' }).click()

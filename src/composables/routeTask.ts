@@ -2,6 +2,15 @@ import { computed, watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { taskLocation } from '@/lib/navigate'
 import { useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
+
+/** Why a task's screen gave way to another, by the state the task moved to. */
+const MOVED_BECAUSE: Record<string, string> = {
+  'audit.todo': 'the client agreed to the audit',
+  'assessment.todo': 'the appointment is set, and the report can be written',
+  'assessment.rejection': 'the report came back to be reworked',
+  'awarded.scheduled': 'the start date is set',
+}
 
 /**
  * The task a task screen shows: the route's `id` read once as a whole number (a new address is
@@ -28,6 +37,13 @@ export function useRouteTask() {
       if (!location || location.name === route.name) return
       // A screen already on its way elsewhere (its own step back) is left to go.
       if (router.currentRoute.value.fullPath !== here) return
+      // Said, so that a screen changing under the SP's hands is no mystery.
+      const now = task.value
+      const why = (now?.type && MOVED_BECAUSE[now.type]) || 'the task has moved on'
+      useMessagesStore().showSuccess(
+        now?.number ? `${now.number}: ${why}` : why.charAt(0).toUpperCase() + why.slice(1),
+        `moved-${id}`,
+      )
       void router.replace(location)
     },
   )

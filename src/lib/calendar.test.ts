@@ -59,6 +59,23 @@ describe('appointmentEvent', () => {
     expect(ics.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/)
   })
 
+  it('writes a call-back time of an assessment not yet scheduled as a reminder to call, not a visit', () => {
+    const task = workItem({ id: 42, number: 'CLM-42', type: 'assessment.unscheduled', schedule: '2026-03-05 09:30:00' })
+    expect(unfolded(appointmentEvent(task, NOW)!).slice(6, -2)).toEqual([
+      'UID:assessment-call-42@app.quillor.field',
+      'DTSTAMP:20260301T070509Z',
+      'DTSTART:20260305T093000',
+      'DURATION:PT15M',
+      'SUMMARY:Call the client about CLM-42',
+      'DESCRIPTION:Claim CLM-42\\nClient: Thandi Mokoena\\nCell: 082 555 0199\\nWork: 021 555 0101',
+      'BEGIN:VALARM',
+      'ACTION:DISPLAY',
+      'DESCRIPTION:Call the client about CLM-42',
+      'TRIGGER:PT0M',
+      'END:VALARM',
+    ])
+  })
+
   it('escapes what the service sent and folds long lines, and leaves out what is missing', () => {
     const task = workItem({
       id: 7,

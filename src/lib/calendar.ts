@@ -28,11 +28,21 @@ const KINDS: Record<string, AppointmentKind> = {
 
 /** One hour, unless the platform ever sends how long a visit takes. */
 export const EVENT_DURATION = 'PT1H'
+/** A call to the client is a reminder, not a visit: a short slot with an alarm at its start. */
+export const CALL_DURATION = 'PT15M'
+
+/**
+ * An assessment accepted but not yet scheduled holds, as its `schedule`, the time to call the
+ * client and agree the appointment: no visit.
+ */
+const CALL_BACK_TYPES: ReadonlySet<string> = new Set(['assessment.new', 'assessment.unscheduled'])
 
 export interface Appointment {
   kind: string
   title: string
   start: Dayjs
+  /** A time to call the client rather than to be on site. */
+  call: boolean
 }
 
 /** The task's appointment, or none when its kind has no appointment date or the date is unset or unreadable. */
@@ -41,7 +51,9 @@ export function appointmentOf(task: Pick<WorkItem, 'type'> & Partial<WorkItem>):
   const rule = Object.hasOwn(KINDS, kind) ? KINDS[kind] : undefined
   if (!rule) return undefined
   const start = parseServiceDate(task[rule.field])
-  return start ? { kind, title: rule.title, start } : undefined
+  if (!start) return undefined
+  const call = CALL_BACK_TYPES.has(task.type)
+  return { kind, title: call ? 'Call the client about' : rule.title, start, call }
 }
 
 /**
@@ -131,13 +143,23 @@ export function appointmentEvent(
     'CALSCALE:GREGORIAN',
     'METHOD:PUBLISH',
     'BEGIN:VEVENT',
-    `UID:${appointment.kind}-${escapeText(String(task.id))}@${appId}`,
+    `UID:${appointment.kind}${appointment.call ? '-call' : ''}-${escapeText(String(task.id))}@${appId}`,
     `DTSTAMP:${utc(now)}`,
     `DTSTART:${floating(appointment.start)}`,
-    `DURATION:${EVENT_DURATION}`,
+    `DURATION:${appointment.call ? CALL_DURATION : EVENT_DURATION}`,
     `SUMMARY:${escapeText(`${appointment.title} ${number}`)}`,
-    ...(location ? [`LOCATION:${escapeText(location)}`] : []),
+    // A call is made from wherever the SP is: the address would send them there.
+    ...(location && !appointment.call ? [`LOCATION:${escapeText(location)}`] : []),
     `DESCRIPTION:${escapeText(description)}`,
+    ...(appointment.call
+      ? [
+          'BEGIN:VALARM',
+          'ACTION:DISPLAY',
+          `DESCRIPTION:${escapeText(`Call the client about ${number}`)}`,
+          'TRIGGER:PT0M',
+          'END:VALARM',
+        ]
+      : []),
     'END:VEVENT',
     'END:VCALENDAR',
   ]

@@ -258,5 +258,7 @@ describe('a refresh by push while the invitation is open', () => {
     await push([invitation({ type: 'audit.todo' })])
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard.audit.todo'))
     expect(router.currentRoute.value.params).toEqual({ id: '42' })
+    // The screen that changed under the SP says why.
+    expect(useMessagesStore().success?.message).toBe('CLM-42: the client agreed to the audit')
   })
 })

@@ -133,7 +133,7 @@ describe('client rating event', () => {
     const { router } = await open(job())
     bus.emit('event-client-rated', { claim })
     await flushPromises()
-    expect(useMessagesStore().dialog?.message).toBe(announced ? 'Client rating received' : undefined)
+    expect(useMessagesStore().dialog?.message).toBe(announced ? 'CLM-42: Client rating received' : undefined)
     if (announced) {
       expect(useMessagesStore().dialog?.label).toBe('OK')
       await onBefore(router)
