@@ -86,4 +86,18 @@ describe('the first frame kept for the next start', () => {
     expect(read?.html).toContain('<form')
     expect(read?.html).not.toContain('CLM-')
   })
+
+  it('paints the sign-in form, not the rows, at a start after the session has run out', async () => {
+    const end = Date.now() + 60 * 60_000
+    useAuthStore().expires_at = end
+    signedInWith(3)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(readFirstFrame(end - 1)?.html).toContain('CLM-')
+
+    // The app was closed while the session still held; it is opened after its end.
+    const read = readFirstFrame(end)
+    expect(read?.kind).toBe('signIn')
+    expect(read?.html).toContain('<form')
+    expect(read?.html).not.toContain('CLM-')
+  })
 })

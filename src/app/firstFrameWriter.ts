@@ -19,8 +19,19 @@ export function drawFirstFrame(content: FrameContent): string {
   return html
 }
 
-function keep(content: FrameContent): void {
-  writeFirstFrame({ kind: content.kind, html: drawFirstFrame(content), build: BUILD })
+/** The sign-in form's markup, drawn once a run: it does not change. */
+let signInMarkup: string | undefined
+
+function keep(content: FrameContent, until?: number): void {
+  const html = drawFirstFrame(content)
+  if (content.kind === 'signIn') {
+    signInMarkup = html
+    writeFirstFrame({ kind: 'signIn', html, build: BUILD })
+    return
+  }
+  // The rows are the session's: once it has run out, the next start paints the sign-in form.
+  signInMarkup ??= drawFirstFrame({ kind: 'signIn' })
+  writeFirstFrame({ kind: 'dashboard', html, build: BUILD, ...(until ? { until, signIn: signInMarkup } : {}) })
 }
 
 /** How long the frame waits after a change, so that a burst of them writes it once. */
@@ -46,15 +57,18 @@ export function followFirstFrame(): Unsubscribe {
     }
     const buckets = computeBuckets(data.work)
     const unsent = unsentTaskKeys(data)
-    keep({
-      kind: 'dashboard',
-      buckets: bucketFrames(
-        BUCKET_NAMES.map((name) => buckets[name]),
-        (id) => data.holdsUnsentWork(id),
-      ),
-      unsent: unsent.filter((id) => data.taskById(id)).length,
-      shown: initialBucket(buckets),
-    })
+    keep(
+      {
+        kind: 'dashboard',
+        buckets: bucketFrames(
+          BUCKET_NAMES.map((name) => buckets[name]),
+          (id) => data.holdsUnsentWork(id),
+        ),
+        unsent: unsent.filter((id) => data.taskById(id)).length,
+        shown: initialBucket(buckets),
+      },
+      auth.expires_at,
+    )
   }
 
   // Signed out, the frame is small and written at once: the next start may come any moment.

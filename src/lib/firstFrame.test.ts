@@ -39,7 +39,7 @@ describe('the first frame kept between starts', () => {
     ['', 'dashboard', true],
     ['#/', 'signIn', true],
     ['#/dashboard', 'dashboard', true],
-    ['#/dashboard', 'signIn', false],
+    ['#/dashboard', 'signIn', true],
     ['#/login', 'signIn', true],
     ['#/login', 'dashboard', false],
     ['#/task/assessment/todo/7/report', 'dashboard', false],

@@ -20,6 +20,12 @@ export interface FirstFrame {
   html: string
   /** The build that drew it: another build's markup may not match this one's stylesheet. */
   build: string
+  /**
+   * When the session the dashboard's rows belong to runs out: from then on the sign-in form
+   * (`signIn`, its markup) is painted in their place, never the last SP's rows.
+   */
+  until?: number
+  signIn?: string
 }
 
 /** This build, told by the address of the code it runs (named by its content in a release). */
@@ -35,13 +41,19 @@ function storage(): Storage | undefined {
 }
 
 /** The frame the last run left, or nothing when there is none or it cannot be read. */
-export function readFirstFrame(): FirstFrame | undefined {
+export function readFirstFrame(now = Date.now()): FirstFrame | undefined {
   try {
     const text = storage()?.getItem(FIRST_FRAME_KEY)
     if (!text) return undefined
     const frame = JSON.parse(text) as Partial<FirstFrame> | null
     if (frame?.kind !== 'dashboard' && frame?.kind !== 'signIn') return undefined
     if (typeof frame.html !== 'string' || frame.html === '' || frame.build !== BUILD) return undefined
+    if (frame.kind === 'dashboard' && typeof frame.until === 'number' && now >= frame.until) {
+      // The session ran out while the app was closed: its start is the sign-in form's.
+      return typeof frame.signIn === 'string' && frame.signIn !== ''
+        ? { kind: 'signIn', html: frame.signIn, build: BUILD }
+        : undefined
+    }
     return { kind: frame.kind, html: frame.html, build: BUILD }
   } catch {
     return undefined
@@ -64,7 +76,8 @@ export function writeFirstFrame(frame: FirstFrame): void {
 export function frameFits(kind: FirstFrameKind, hash: string): boolean {
   const path = hash.replace(/^#/, '').split('?')[0] ?? ''
   if (path === '' || path === '/') return true
-  return kind === 'dashboard' ? path === '/dashboard' : path === '/login'
+  // Nobody signed in at the dashboard's address is sent to sign in: the form's frame fits it too.
+  return kind === 'dashboard' ? path === '/dashboard' : path === '/login' || path === '/dashboard'
 }
 
 /** What the SP did on the first frame, for the app to take over. */
