@@ -125,3 +125,40 @@ test('a notice with a long unbroken link stays on a 360-pixel screen', async ({ 
   await expect(page.getByRole('button', { name: 'I acknowledge that I have read this notice' })).toBeInViewport()
   await page.screenshot({ path: test.info().outputPath('layout-notice.png') })
 })
+
+test('at 360 pixels offline with work on the phone: the whole name, the whole count, one tab selected', async ({
+  page,
+  context,
+}) => {
+  await signIn(page)
+  await dismissFirstVisit(page)
+  await page.locator('#btnNew').click()
+  await page.getByText('QC-240851', { exact: true }).click()
+  await page.locator('#notes-btn').click()
+  await page.getByRole('textbox', { name: 'Conclusion' }).fill('Only on the phone')
+  await context.setOffline(true)
+  await page.getByRole('button', { name: 'Back' }).click()
+  await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toBeAttached()
+  const unsent = page.getByRole('button', { name: 'Not sent: 1' })
+  await expect(unsent).toBeVisible()
+
+  const title = page.locator('.q-header .q-toolbar__title')
+  expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+  await expect(title).toHaveText('Quillor')
+  const count = (await unsent.locator('.q-badge').boundingBox())!
+  expect(count.y).toBeGreaterThanOrEqual(0)
+  expect(count.x + count.width).toBeLessThanOrEqual(WIDTH)
+
+  // Report selected while Priority holds urgent work: one filled button, the selected one.
+  await page.locator('#btnNew').click()
+  await expect(page.locator('#btnNew')).toHaveAttribute('aria-selected', 'true')
+  const filled = () =>
+    page
+      .locator('.q-footer [role=tab]')
+      .evaluateAll((tabs) =>
+        tabs.filter((tab) => getComputedStyle(tab).backgroundColor !== 'rgba(0, 0, 0, 0)').map((tab) => tab.id),
+      )
+  // Once the colours have eased in.
+  await expect.poll(filled).toEqual(['btnNew'])
+  await page.screenshot({ path: test.info().outputPath('narrow-bar.png') })
+})
