@@ -50,11 +50,16 @@ describe('the update line', () => {
     expect(restartNow).toHaveBeenCalledTimes(1)
   })
 
-  it('goes away for this run when hidden', async () => {
+  it('goes away when hidden, and stays away through a reload of the same version', async () => {
+    localStorage.clear()
     updateReady.value = true
     const w = await mountLine(true)
     await w.get('button[aria-label="Hide"]').trigger('click')
     expect(w.text()).not.toContain(LINE)
     expect(restartNow).not.toHaveBeenCalled()
+
+    w.unmount()
+    const reloaded = await mountLine(true)
+    expect(reloaded.text()).not.toContain(LINE)
   })
 })
