@@ -162,10 +162,20 @@ function retryRefused(key: string, job: OutboxJob): void {
 
 const waiters = new Map<string, ((outcome: Outcome) => void)[]>()
 
-/** Resolves when the task's job is done, or has gone as far as it can for now. */
+/**
+ * Resolves when the task's job is done, or has gone as far as it can for now. A job that cannot
+ * go now (no connection, no session, or stopped until the SP answers or acts) says so at once:
+ * no round would come to settle it.
+ */
 export function whenSettled(id: number | string): Promise<Outcome> {
   const key = String(id)
-  if (!useDataStore().outbox[key]) return Promise.resolve({ state: 'done' })
+  const job = useDataStore().outbox[key]
+  if (!job) return Promise.resolve({ state: 'done' })
+  const paused = pauseReason()
+  if (paused) return Promise.resolve({ state: 'waiting', why: paused })
+  if (job.stopped) {
+    return Promise.resolve({ state: 'stopped', reason: job.stopped.reason, asking: job.stopped.kind === 'ask' })
+  }
   return new Promise((resolve) => waiters.set(key, [...(waiters.get(key) ?? []), resolve]))
 }
 

@@ -15,10 +15,10 @@ import { work } from '@/services/tasks'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
-import { createFakePlatform } from '@test/fakePlatform'
+import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
 import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
 import { change, listing, photo, photoGroup, reportCopy, workItem } from '@test/fixtures'
-import { buttonLabels, dialogText, pickDate, pickTime, press, pressIn, screenText } from '@test/screen'
+import { button, buttonLabels, dialogText, pickDate, pickTime, press, pressIn, screenText } from '@test/screen'
 import { fakeService } from '@test/service'
 import { sendNow } from '@/services/outbox'
 
@@ -51,11 +51,12 @@ const SAVE_PATH = '/api/sp/work/save/42'
 const SAVE = `POST ${SAVE_PATH}`
 const Root = defineComponent({ render: () => h(RouterView) })
 let opened: ReturnType<typeof vi.fn>
+let fake: FakePlatform
 
 beforeEach(() => {
   setLogSink({ log: () => {}, error: () => {} })
   config.global.config.errorHandler = globalErrorHandler
-  const fake = createFakePlatform()
+  fake = createFakePlatform()
   opened = fake.platform.openUrl as ReturnType<typeof vi.fn>
   setPlatform(fake.platform)
 })
@@ -461,5 +462,19 @@ describe('work in progress is never lost', () => {
     expect(screenText(wrapper)).toContain('Modifications')
     expect(screenText(wrapper)).toContain('Added: Plumbing: Labour')
     expect(stored().notes![0]!.description).toBe('Ceiling board soaked')
+  })
+})
+
+describe('Save', () => {
+  it('without signal says at once that the report is kept on the phone, and is free again', async () => {
+    const { wrapper } = await open(todo(), { copy: reportCopy() })
+    await typeNote('Ceiling board soaked')
+    fake.setOnline(false)
+
+    await press(wrapper, 'Save')
+    expect(messages().error?.message).toBe(TEXT.offline)
+    expect(button(wrapper, 'Save').props('loading')).toBe(false)
+    expect(useDataStore().outbox['42']?.kind).toBe('save')
+    expect(saves()).toEqual([])
   })
 })
