@@ -1,7 +1,8 @@
 import { computed, inject, onBeforeUnmount, provide, readonly, ref, toRaw, watch, type InjectionKey } from 'vue'
 import type { JobKind, Photo, PhotoGroup, ReportCopy } from '@/records'
-import { putWork } from '@/services/outbox'
+import { handInState, putWork } from '@/services/outbox'
 import { holdCapture, holdCopyOpen, isCapturing, isOwnWrite, useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
 
 /** What the editors inside a task screen may tell it: the SP started changing the task's work. */
 export interface TaskWork {
@@ -141,6 +142,8 @@ export interface TaskCopyOptions {
   sends?: JobKind | null
 }
 
+const CHANGED_AFTER_HAND_IN = 'This report is handed in: the change is kept on this phone.'
+
 /**
  * The task's report copy, as the screen that edits it holds it. The screen hands it to its
  * editors, which change it in place; every change of the SP's marks it unsent at once, so that
@@ -170,7 +173,11 @@ export function useTaskCopy(id: number, options: TaskCopyOptions = {}) {
   watch(
     () => data.data[key],
     (now, before) => {
-      if (now != null && toRaw(now) === toRaw(before) && !isOwnWrite()) work.markEdited()
+      if (now == null || toRaw(now) !== toRaw(before) || isOwnWrite()) return
+      work.markEdited()
+      // The screen shows a handed-in report read-only: a change that reaches it anyway (the
+      // hand-in's post already out) is kept and marked, never dropped without a word.
+      if (handInState(id)) useMessagesStore().showError(CHANGED_AFTER_HAND_IN, 'passing')
     },
     // Synchronous, so that the app's own writes are told apart while they happen.
     { deep: true, flush: 'sync' },

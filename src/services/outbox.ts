@@ -158,6 +158,48 @@ function retryRefused(key: string, job: OutboxJob): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A hand-in waiting on the phone
+
+/**
+ * Where the task's hand-in stands: 'waiting' while its submission or audit waits in the outbox
+ * and may still be called back, 'going' once it is being sent or the service took it, undefined
+ * when there is none. Either way the report is what the SP handed in: nothing more is edited.
+ */
+export function handInState(id: number | string): 'waiting' | 'going' | undefined {
+  const key = String(id)
+  const job = useDataStore().outbox[key]
+  const step = job ? HANDS_IN[job.kind] : undefined
+  if (!job || onProgressEntry(job.kind) || !step) return undefined
+  return job.done.includes(step) || useOutboxStore().activity[key] !== undefined ? 'going' : 'waiting'
+}
+
+/**
+ * "Cancel hand-in": a submission that has not gone becomes the save it was before, which posts
+ * the report as it stands; an audit's job goes, its work staying on the phone as unsent, since
+ * nothing of an audit goes before the auditor hands it in. False once the hand-in is going.
+ */
+export function cancelHandIn(id: number | string): boolean {
+  const key = String(id)
+  const data = useDataStore()
+  const job = data.outbox[key]
+  if (!job || handInState(key) !== 'waiting') return false
+  if (job.kind === 'audit') {
+    data.removeJob(key)
+    data.markEdited(key)
+  } else {
+    job.kind = 'save'
+    // The report is posted again as it is now; the SP's answer about refused photos was for the hand-in.
+    job.done = job.done.filter((step) => !REPOSTED.includes(step))
+    delete job.stopped
+    delete job.withoutRefused
+    delete job.failure
+  }
+  // A round under way may hold the job as it was: it looks again.
+  kick()
+  return true
+}
+
+// ---------------------------------------------------------------------------------------------
 // Waiting for a job
 
 const waiters = new Map<string, ((outcome: Outcome) => void)[]>()

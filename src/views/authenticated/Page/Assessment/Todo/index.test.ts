@@ -20,7 +20,7 @@ import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
 import { change, listing, photo, photoGroup, reportCopy, workItem } from '@test/fixtures'
 import { button, buttonLabels, dialogText, isOpen, pickDate, pickTime, press, pressIn, screenText } from '@test/screen'
 import { fakeService } from '@test/service'
-import { outboxIdle, sendNow } from '@/services/outbox'
+import { outboxIdle, putWork, sendNow } from '@/services/outbox'
 
 // No canvas in happy-dom: a photo is taken as it comes, and every photo is a landscape one.
 vi.mock('@/lib/image', async (importActual) => ({
@@ -566,5 +566,60 @@ describe('Save', () => {
     expect(button(wrapper, 'Save').props('loading')).toBe(false)
     expect(useDataStore().outbox['42']?.kind).toBe('save')
     expect(saves()).toEqual([])
+  })
+})
+
+describe('a report handed in and waiting to be sent', () => {
+  const WAITING = 'Handed in: this report waits to be sent and can no longer be edited.'
+  const GOING = 'Handed in: this report is on its way and can no longer be edited.'
+  const handedInCopy = () => reportCopy({ notes: [{ title: 'Conclusion', description: 'as handed in' }] })
+  const inert = (w: VueWrapper) => w.find('.q-tab-panels').attributes('inert') !== undefined
+
+  it('shows it handed in and read-only; "Cancel hand-in" makes it a save again, editable', async () => {
+    useDataStore().putJob(42, { kind: 'submit', queued: 1, done: [] })
+    useDataStore().markEdited(42)
+    fake.setOnline(false)
+    const { wrapper } = await open(todo(), { copy: handedInCopy() })
+
+    expect(screenText(wrapper)).toContain(WAITING)
+    expect(buttonLabels(wrapper)).toContain('Cancel hand-in')
+    expect(buttonLabels(wrapper)).not.toContain('Save')
+    expect(buttonLabels(wrapper)).not.toContain('Submit')
+    // The details keep their actions; the report's panes take no input.
+    expect(inert(wrapper)).toBe(false)
+    await wrapper.find('#notes-btn').trigger('click')
+    await flushPromises()
+    expect(inert(wrapper)).toBe(true)
+
+    await press(wrapper, 'Cancel hand-in')
+    expect(useDataStore().outbox['42']?.kind).toBe('save')
+    expect(screenText(wrapper)).not.toContain(WAITING)
+    expect(buttonLabels(wrapper)).toEqual(expect.arrayContaining(['Save', 'Submit']))
+    expect(inert(wrapper)).toBe(false)
+
+    fake.setOnline(true)
+    sendNow(42)
+    await outboxIdle()
+    expect(saves().map((r) => postedCopy(r).submit)).toEqual([false])
+    expect(messages().error).toBeUndefined()
+  })
+
+  it('on its way, offers no "Cancel hand-in"; a change that reaches it is kept, told and sent after it', async () => {
+    const { wrapper } = await open(todo(), { copy: handedInCopy() })
+    const held = service.hold(SAVE_PATH)
+    putWork(42, 'submit')
+    await vi.waitFor(() => expect(screenText(wrapper)).toContain(GOING))
+    expect(buttonLabels(wrapper)).not.toContain('Cancel hand-in')
+
+    await typeNote('typed while it went')
+    expect(messages().error?.message).toBe('This report is handed in: the change is kept on this phone.')
+    held.release()
+    await outboxIdle()
+
+    expect(saves().map((r) => [postedCopy(r).submit, postedCopy(r).copy.notes![0]!.description])).toEqual([
+      [true, 'as handed in'],
+      [false, 'typed while it went'],
+    ])
+    expect(useDataStore().holdsUnsentWork(42)).toBe(false)
   })
 })

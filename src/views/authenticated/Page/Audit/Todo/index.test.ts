@@ -12,7 +12,7 @@ import { work } from '@/services/tasks'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useOutboxStore } from '@/stores/outbox'
-import { outboxIdle, sendNow } from '@/services/outbox'
+import { outboxIdle, putWork, sendNow } from '@/services/outbox'
 import { useMessagesStore } from '@/stores/messages'
 import { createFakePlatform } from '@test/fakePlatform'
 import { flushPromises, installAppErrorHandler, mountWithApp } from '@test/mount'
@@ -294,6 +294,55 @@ describe('submitting the audit', () => {
     expect(useDataStore().holdsUnsentWork(42)).toBe(true)
     held.release()
     await vi.waitFor(() => expect(messages().dialog?.message).toBe(SUBMITTED))
+  })
+})
+
+describe('an audit handed in', () => {
+  const WAITING = 'Handed in: this audit waits to be sent and can no longer be edited.'
+  const inert = (w: VueWrapper) => w.find('.q-tab-panels').attributes('inert') !== undefined
+
+  it('waiting for signal is read-only; "Cancel hand-in" takes it back, kept on the phone as unsent', async () => {
+    const fake = createFakePlatform()
+    setPlatform(fake.platform)
+    useDataStore().putJob(42, { kind: 'audit', queued: 1, done: [] })
+    fake.setOnline(false)
+    const { wrapper } = await open(auditTask())
+    await show(wrapper, 'notes-btn')
+
+    expect(screenText(wrapper)).toContain(WAITING)
+    expect(buttonLabels(wrapper)).not.toContain('Submit')
+    expect(inert(wrapper)).toBe(true)
+
+    await press(wrapper, 'Cancel hand-in')
+    expect(useDataStore().outbox['42']).toBeUndefined()
+    expect(useDataStore().isUnsent(42)).toBe(true)
+    expect(screenText(wrapper)).not.toContain(WAITING)
+    expect(buttonLabels(wrapper)).toContain('Submit')
+    expect(inert(wrapper)).toBe(false)
+    fake.setOnline(true)
+    await outboxIdle()
+    expect(audits()).toEqual([])
+  })
+
+  it('a change that reaches it while the audit is out is kept, marked and told, and goes nowhere', async () => {
+    const { wrapper } = await open(auditTask())
+    const held = service.hold(AUDIT_PATH)
+    putWork(42, 'audit')
+    await vi.waitFor(() =>
+      expect(screenText(wrapper)).toContain('Handed in: this audit is on its way and can no longer be edited.'),
+    )
+    expect(buttonLabels(wrapper)).not.toContain('Cancel hand-in')
+
+    record().notes![1]!.description = 'written while it went'
+    await flushPromises()
+    expect(messages().error?.message).toBe('This report is handed in: the change is kept on this phone.')
+    held.release()
+    await vi.waitFor(() => expect(messages().dialog?.message).toBe(SUBMITTED))
+
+    expect(posted(audits()[0]!).copy.notes![1]!.description).toBe('')
+    expect(record().notes![1]!.description).toBe('written while it went')
+    expect(useDataStore().isUnsent(42)).toBe(true)
+    expect(service.requests.some((r) => r.includes('/api/sp/work/save/'))).toBe(false)
   })
 })
 
