@@ -1,12 +1,46 @@
 import { computed, inject, onBeforeUnmount, provide, readonly, ref, toRaw, watch, type InjectionKey } from 'vue'
-import type { ReportCopy } from '@/records'
-import { holdCopyOpen, isOwnWrite, useDataStore } from '@/stores/data'
+import type { JobKind, Photo, PhotoGroup, ReportCopy } from '@/records'
+import { handInState, putWork } from '@/services/outbox'
+import { holdCapture, holdCopyOpen, isCapturing, isOwnWrite, useDataStore } from '@/stores/data'
+import { useMessagesStore } from '@/stores/messages'
 
 /** What the editors inside a task screen may tell it: the SP started changing the task's work. */
 export interface TaskWork {
   id: number
   /** Marks the task as holding work that is only on this phone. */
   markEdited(): void
+  /** A capture or pick of photos for one of the task's groups starts. */
+  startCapture(group: PhotoGroup): PhotoCapture
+}
+
+/**
+ * One capture or pick, from the tap to its last photo. It marks the task as it starts and holds
+ * that mark (see `holdCapture`) until `end`, also after its screen has closed: a photo reduced
+ * or read after the SP left still lands, and is not lost to a refresh meanwhile.
+ */
+export interface PhotoCapture {
+  /**
+   * The camera or picker has answered (a photo is on its way, or none). Until then the capture
+   * ends with its screen: the SP leaves only once the camera or chooser has closed, and a camera
+   * backed out of may say nothing at all.
+   */
+  answered(): void
+  /**
+   * A photo arrived: it goes into its group as the task holds it now, found again if the record
+   * was replaced meanwhile, and the task's work goes to the outbox, whether or not its screen is
+   * still open.
+   */
+  land(photo: Photo): void
+  /** Every photo of the capture has landed or was left out. */
+  end(): void
+}
+
+/** Where a task's photo groups are kept, and what the outbox sends for a photo that lands there. */
+export interface PhotoHome {
+  /** The task's groups as stored now, made ready to take a photo; undefined without a record. */
+  groups(): PhotoGroup[] | undefined
+  /** The work a landed photo puts in the outbox; none for an audit, which goes only when handed in. */
+  sends?: JobKind
 }
 
 const TASK_WORK: InjectionKey<TaskWork> = Symbol('task work')
@@ -16,10 +50,83 @@ export function useTaskWork(): TaskWork | undefined {
   return inject(TASK_WORK, undefined)
 }
 
-/** Offers the screen's task work to the editors inside it (a capture marks it as it starts). */
-export function provideTaskWork(id: number): TaskWork {
+const same = (a: unknown, b: unknown) => a != null && toRaw(a) === toRaw(b)
+
+/**
+ * The group a photo lands in: the one the capture started in if the record still holds it, else
+ * the group in its place with its title (a refresh put the service's copy of the record there),
+ * else one with its title, else a new group of that title, so that no photo is lost.
+ */
+function landingGroup(groups: PhotoGroup[], group: PhotoGroup, at: number): PhotoGroup {
+  const found =
+    groups.find((g) => same(g, group)) ??
+    (groups[at]?.title === group.title ? groups[at] : undefined) ??
+    groups.find((g) => g != null && g.title === group.title)
+  if (found) {
+    if (!Array.isArray(found.photos)) found.photos = []
+    return found
+  }
+  groups.push({ title: group.title, photos: [] })
+  return groups[groups.length - 1]!
+}
+
+/**
+ * Offers the screen's task work to the editors inside it: a capture marks the task as it starts,
+ * and its photos land in `home` when they come.
+ */
+export function provideTaskWork(id: number, home: PhotoHome): TaskWork {
   const data = useDataStore()
-  const work: TaskWork = { id, markEdited: () => !Number.isNaN(id) && data.markEdited(id) }
+  const known = !Number.isNaN(id)
+  const markEdited = () => {
+    if (known) data.markEdited(id)
+  }
+  let open = true
+  const unanswered = new Set<PhotoCapture>()
+  onBeforeUnmount(() => {
+    open = false
+    for (const capture of [...unanswered]) capture.end()
+  })
+
+  function startCapture(group: PhotoGroup): PhotoCapture {
+    const owner = data.owner
+    const at = home.groups()?.findIndex((g) => same(g, group)) ?? -1
+    markEdited()
+    const release = known ? holdCapture(id) : () => {}
+    let ended = false
+    let landed = false
+    const capture: PhotoCapture = {
+      answered: () => void unanswered.delete(capture),
+      land(photo) {
+        const groups = known && data.owner === owner ? home.groups() : undefined
+        // Without a record of the task (or with another SP's work on the phone now), the photo
+        // stays with the group it was taken for.
+        if (!groups) {
+          group.photos.push(photo)
+          return
+        }
+        landingGroup(groups, group, at).photos.push(photo)
+        landed = true
+        markEdited()
+        if (home.sends) putWork(id, home.sends)
+      },
+      end() {
+        if (ended) return
+        ended = true
+        unanswered.delete(capture)
+        release()
+        // The mark the capture held may have outlived the work that sent its photos, or, after
+        // its screen closed, the closing save: the work goes again as it stands. A capture the
+        // SP gave up on an open screen leaves its mark to the screen's own save.
+        const sends = home.sends
+        if (!sends || !(landed || !open) || isCapturing(id)) return
+        if (data.isUnsent(id) && !data.outbox[String(id)]) putWork(id, sends)
+      },
+    }
+    unanswered.add(capture)
+    return capture
+  }
+
+  const work: TaskWork = { id, markEdited, startCapture }
   provide(TASK_WORK, work)
   return work
 }
@@ -31,7 +138,11 @@ export interface TaskCopyOptions {
    * the listed task's `assessment`. By default the data store's `initData`.
    */
   prepare?: () => void
+  /** What a photo landing in the copy puts in the outbox: the report's save unless told otherwise. */
+  sends?: JobKind | null
 }
+
+const CHANGED_AFTER_HAND_IN = 'This report is handed in: the change is kept on this phone.'
 
 /**
  * The task's report copy, as the screen that edits it holds it. The screen hands it to its
@@ -50,18 +161,28 @@ export function useTaskCopy(id: number, options: TaskCopyOptions = {}) {
   const data = useDataStore()
   const key = String(id)
   const known = !Number.isNaN(id)
-  const work = provideTaskWork(id)
+  const prepare = options.prepare ?? (() => data.initData(id))
+  const work = provideTaskWork(id, {
+    groups: () => {
+      prepare()
+      return data.data[key]?.photos ?? undefined
+    },
+    sends: options.sends === undefined ? 'save' : (options.sends ?? undefined),
+  })
   if (known) onBeforeUnmount(holdCopyOpen(key))
   watch(
     () => data.data[key],
     (now, before) => {
-      if (now != null && toRaw(now) === toRaw(before) && !isOwnWrite()) work.markEdited()
+      if (now == null || toRaw(now) !== toRaw(before) || isOwnWrite()) return
+      work.markEdited()
+      // The screen shows a handed-in report read-only: a change that reaches it anyway (the
+      // hand-in's post already out) is kept and marked, never dropped without a word.
+      if (handInState(id)) useMessagesStore().showError(CHANGED_AFTER_HAND_IN, 'passing')
     },
     // Synchronous, so that the app's own writes are told apart while they happen.
     { deep: true, flush: 'sync' },
   )
 
-  const prepare = options.prepare ?? (() => data.initData(id))
   const taken = ref(false)
   /** Makes the copy ready for the editors; from then on a copy replaced whole is made ready too. */
   function take(): void {

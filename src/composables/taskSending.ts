@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import { describeFailure, isConnectionFailure, withoutRetryAdvice } from '@/lib/failure'
-import type { Outcome } from '@/services/outbox'
+import { cancelHandIn, handInState, type Outcome } from '@/services/outbox'
 import { useDataStore } from '@/stores/data'
 import { sendingOf, useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
@@ -27,6 +27,28 @@ export function useSendingStatus(id: number) {
     }
     return data.isUnsent(key) ? ONLY_ON_PHONE : undefined
   })
+}
+
+/**
+ * The task's hand-in as its screen shows it: while a submission or an audit is in the outbox the
+ * screen shows the work as handed in and lets nothing edit it; `line` says so ("report" or
+ * "audit" named by `what`), and `cancel` calls the hand-in back while it has not gone.
+ */
+export function useHandIn(id: number, what: string) {
+  const state = computed(() => handInState(id))
+  const line = computed(() => {
+    if (state.value === 'waiting') return `Handed in: this ${what} waits to be sent and can no longer be edited.`
+    if (state.value === 'going') return `Handed in: this ${what} is on its way and can no longer be edited.`
+    return undefined
+  })
+  return {
+    handedIn: computed(() => state.value !== undefined),
+    cancellable: computed(() => state.value === 'waiting'),
+    line,
+    cancel: () => cancelHandIn(id),
+    /** Read now, not through the screen's state: asked also after the screen has closed. */
+    stands: () => handInState(id) !== undefined,
+  }
 }
 
 /**

@@ -618,3 +618,37 @@ describe('a completed job keeps its photos until a record takes them', () => {
 interface PhotoGroupBody {
   photos: { source: string }[]
 }
+describe('a wait on work that cannot go now', () => {
+  /** What a wait begun now has been answered with once the outbox has nothing left to do. */
+  async function answer(id: number): Promise<unknown> {
+    let outcome: unknown = 'no answer'
+    void whenSettled(id).then((settled) => (outcome = settled))
+    await outboxIdle()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    return outcome
+  }
+
+  it('is answered at once without a connection: the work waits on the phone', async () => {
+    storeReport(5, 1)
+    fake.setOnline(false)
+    putWork(5, 'save', { now: true })
+    expect(await answer(5)).toEqual({ state: 'waiting', why: 'offline' })
+    expect(lines()).toEqual([])
+  })
+
+  it.each([
+    ['the SP is asked about it', undefined, true],
+    ['the SP kept it to try later', false, false],
+  ])('is answered at once beside a submission held by a refused photo: %s', async (_name, answered, asking) => {
+    storeReport(5, 1)
+    rules.unshift((path) => (path === '/api/image/upload' ? status(413)() : undefined))
+    putWork(5, 'submit')
+    await whenSettled(5)
+    if (answered !== undefined) answerRefused(5, answered)
+
+    // A Save tapped beside it.
+    putWork(5, 'save', { now: true })
+    expect(await answer(5)).toEqual({ state: 'stopped', reason: '1 photo was not accepted by the service.', asking })
+    expect(useDataStore().outbox['5']!.kind).toBe('submit')
+  })
+})

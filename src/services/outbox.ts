@@ -193,14 +193,67 @@ function retryRefused(key: string, job: OutboxJob): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A hand-in waiting on the phone
+
+/**
+ * Where the task's hand-in stands: 'waiting' while its submission or audit waits in the outbox
+ * and may still be called back, 'going' once it is being sent or the service took it, undefined
+ * when there is none. Either way the report is what the SP handed in: nothing more is edited.
+ */
+export function handInState(id: number | string): 'waiting' | 'going' | undefined {
+  const key = String(id)
+  const job = useDataStore().outbox[key]
+  const step = job ? HANDS_IN[job.kind] : undefined
+  if (!job || onProgressEntry(job.kind) || !step) return undefined
+  return job.done.includes(step) || useOutboxStore().activity[key] !== undefined ? 'going' : 'waiting'
+}
+
+/**
+ * "Cancel hand-in": a submission that has not gone becomes the save it was before, which posts
+ * the report as it stands; an audit's job goes, its work staying on the phone as unsent, since
+ * nothing of an audit goes before the auditor hands it in. False once the hand-in is going.
+ */
+export function cancelHandIn(id: number | string): boolean {
+  const key = String(id)
+  const data = useDataStore()
+  const job = data.outbox[key]
+  if (!job || handInState(key) !== 'waiting') return false
+  if (job.kind === 'audit') {
+    data.removeJob(key)
+    data.markEdited(key)
+  } else {
+    job.kind = 'save'
+    // The report is posted again as it is now; the SP's answer about refused photos was for the hand-in.
+    job.done = job.done.filter((step) => !REPOSTED.includes(step))
+    delete job.stopped
+    delete job.withoutRefused
+    delete job.without
+    delete job.failure
+  }
+  // A round under way may hold the job as it was: it looks again.
+  kick()
+  return true
+}
+
+// ---------------------------------------------------------------------------------------------
 // Waiting for a job
 
 const waiters = new Map<string, ((outcome: Outcome) => void)[]>()
 
-/** Resolves when the task's job is done, or has gone as far as it can for now. */
+/**
+ * Resolves when the task's job is done, or has gone as far as it can for now. A job that cannot
+ * go now (no connection, no session, or stopped until the SP answers or acts) says so at once:
+ * no round would come to settle it.
+ */
 export function whenSettled(id: number | string): Promise<Outcome> {
   const key = String(id)
-  if (!useDataStore().outbox[key]) return Promise.resolve({ state: 'done' })
+  const job = useDataStore().outbox[key]
+  if (!job) return Promise.resolve({ state: 'done' })
+  const paused = pauseReason()
+  if (paused) return Promise.resolve({ state: 'waiting', why: paused })
+  if (job.stopped) {
+    return Promise.resolve({ state: 'stopped', reason: job.stopped.reason, asking: job.stopped.kind === 'ask' })
+  }
   return new Promise((resolve) => waiters.set(key, [...(waiters.get(key) ?? []), resolve]))
 }
 

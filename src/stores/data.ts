@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { markRaw, toRaw } from 'vue'
+import { markRaw, shallowReactive, toRaw } from 'vue'
 import type {
   Counts,
   NoticeRecord,
@@ -99,6 +99,33 @@ export function holdCopyOpen(id: number | string): () => void {
 
 export function isCopyOpen(key: string): boolean {
   return openCopies.has(key)
+}
+
+/**
+ * Tasks with a photo on its way into their record: a capture or pick that has not ended (the
+ * camera or chooser still open, a photo still being reduced, picked files read one by one). Such
+ * a task keeps its unsent mark whatever a save took meanwhile, so that no refresh replaces the
+ * record the photo is to land in, until the photo has landed (and marked the task again) or the
+ * capture ended without one. Held in memory: a capture does not outlive the app. Reactive, so a
+ * screen can wait for its photos before it hands the work in.
+ */
+const captures = shallowReactive(new Map<string, number>())
+
+export function holdCapture(id: number | string): () => void {
+  const key = String(id)
+  captures.set(key, (captures.get(key) ?? 0) + 1)
+  let held = true
+  return () => {
+    if (!held) return
+    held = false
+    const left = (captures.get(key) ?? 1) - 1
+    if (left > 0) captures.set(key, left)
+    else captures.delete(key)
+  }
+}
+
+export function isCapturing(id: number | string): boolean {
+  return captures.has(String(id))
 }
 
 /** How often each task was marked edited while the app runs: the outbox tells later edits by it. */
@@ -348,8 +375,12 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       editCounts.set(key, editCount(key) + 1)
       if (this.unsent[key] !== 'edited') this.unsent[key] = 'edited'
     },
-    /** What the task held is on the service now (or in the outbox, which answers for it). */
+    /**
+     * What the task held is on the service now (or in the outbox, which answers for it). Not
+     * while a photo is on its way into the task's record: that photo is not on the service yet.
+     */
     markSent(id: number | string): void {
+      if (isCapturing(id)) return
       delete this.unsent[String(id)]
     },
     isUnsent(id: number | string): boolean {

@@ -14,9 +14,10 @@ const TABS = [
   { id: 'second-btn', name: 2, icon: 'M0 0h24v24H0z', label: 'Second' },
 ]
 
-async function frame(props: { submittable?: boolean; status?: string } = {}) {
+async function frame(props: { submittable?: boolean; status?: string; handedIn?: string; cancellable?: boolean } = {}) {
   const pane = ref(0)
   const submitted = ref(0)
+  const cancelled = ref(0)
   const Host = defineComponent({
     render: () =>
       h(QLayout, { view: 'hHh lpR fFf' }, () =>
@@ -29,6 +30,7 @@ async function frame(props: { submittable?: boolean; status?: string } = {}) {
             modelValue: pane.value,
             'onUpdate:modelValue': (shown: number) => (pane.value = shown),
             onSubmit: () => submitted.value++,
+            onCancelHandIn: () => cancelled.value++,
             ...props,
           },
           {
@@ -43,7 +45,7 @@ async function frame(props: { submittable?: boolean; status?: string } = {}) {
       ),
   })
   const { wrapper } = await mountWithApp(Host)
-  return { wrapper: wrapper as VueWrapper, pane, submitted }
+  return { wrapper: wrapper as VueWrapper, pane, submitted, cancelled }
 }
 
 const shownPane = (w: VueWrapper) => w.find('.q-tab-panel').text()
@@ -83,5 +85,22 @@ describe('TabbedTaskScreen', () => {
     expect(wrapper.find('[role="status"]').text()).toBe('Waiting to be sent')
     await wrapper.find('#btn-nav-submit').trigger('click')
     expect(submitted.value).toBe(1)
+  })
+
+  it('handed in: says so, offers no Submit, and lets only the details take input', async () => {
+    const handedIn = 'Handed in: this report waits to be sent and can no longer be edited.'
+    const { wrapper, cancelled } = await frame({ submittable: true, handedIn, cancellable: true })
+    const inert = () => wrapper.find('.q-tab-panels').attributes('inert') !== undefined
+    expect(wrapper.find('.q-toolbar').text()).toBe('DetailsSave')
+    expect(wrapper.find('.tabbed-task__handed-in').text()).toBe(`${handedIn}Cancel hand-in`)
+    expect(inert()).toBe(false)
+
+    await wrapper.find('#first-btn').trigger('click')
+    await flushPromises()
+    expect(shownPane(wrapper)).toBe('First pane')
+    expect(inert()).toBe(true)
+
+    await wrapper.find('.tabbed-task__handed-in button').trigger('click')
+    expect(cancelled.value).toBe(1)
   })
 })

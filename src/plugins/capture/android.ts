@@ -39,7 +39,7 @@ const PHOTO_OPTIONS: TakePhotoOptions = {
 
 const DATA_URI_HEAD = /^data:[^,]*;base64,/
 
-/** The SP backing out of the camera: the call ends without a photo and without an error. */
+/** The SP backing out of the camera, which the camera reports as a failure of its own. */
 function isCancel(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false
   const { code, message } = error as { code?: unknown; message?: unknown }
@@ -53,8 +53,9 @@ function isCancel(error: unknown): boolean {
  * ever ship a native plugin of the same name, that one answers instead.
  *
  * `photo` opens the camera once and answers with the call's id at once; the callback follows with
- * the photo, or with the error should the capture fail. Backing out of the camera calls nothing.
- * Speech input has no engine here.
+ * the photo, or with the error should the capture fail. Backing out of the camera ends the call
+ * too, with an error that says it was cancelled: the screens tell nothing of it, and know that no
+ * photo is coming. Speech input has no engine here.
  */
 export class CaptureAndroid extends WebPlugin implements CapturePlugin {
   private calls = 0
@@ -84,7 +85,7 @@ export class CaptureAndroid extends WebPlugin implements CapturePlugin {
 
   private async capture(callback: CaptureCallback<CapturedPhoto>): Promise<void> {
     let path: string | undefined
-    let outcome: { photo: CapturedPhoto } | { error: unknown } | undefined
+    let outcome: { photo: CapturedPhoto } | { error: unknown }
     try {
       const shot = await this.devices.camera.takePhoto(PHOTO_OPTIONS)
       path = shot.uri
@@ -93,11 +94,11 @@ export class CaptureAndroid extends WebPlugin implements CapturePlugin {
       if (typeof data !== 'string' || data === '') throw new Error('The photo file could not be read')
       outcome = { photo: { photo: data.replace(DATA_URI_HEAD, '') } }
     } catch (error) {
-      if (!isCancel(error)) outcome = { error }
+      outcome = { error: isCancel(error) ? new Error('Taking the photo was cancelled') : error }
     }
     try {
-      if (outcome && 'photo' in outcome) callback(outcome.photo)
-      else if (outcome) callback(null, outcome.error)
+      if ('photo' in outcome) callback(outcome.photo)
+      else callback(null, outcome.error)
     } finally {
       // The photo belongs to the claim on record: no copy of it stays behind in the camera's files.
       if (path) {

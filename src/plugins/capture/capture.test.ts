@@ -113,25 +113,27 @@ describe('the Android form on a fake camera', () => {
   })
 
   it.each([
-    ['backing out of the camera (code)', false, failure('Take photo cancelled', 'OS-PLUG-CAMR-0006')],
-    ['backing out of the camera (message only)', false, failure('User cancelled photos app')],
-    ['camera permission refused', true, failure('Camera access denied', 'OS-PLUG-CAMR-0003')],
-    ['no camera on the phone', true, failure('No camera available', 'OS-PLUG-CAMR-0007')],
-    ['a photo without a file', true, { uri: undefined }],
-    ['a photo file that cannot be read', true, { uri: 'file:///cache/gone.jpg' }],
-  ])('%s ends the call with an error: %s', async (_case, fails, shot) => {
+    // Backing out is told as cancelled in words, whatever the camera build said: the screens
+    // take it as the SP's own choice, and as the end of the capture.
+    ['backing out of the camera (code)', failure('Closed', 'OS-PLUG-CAMR-0006'), 'Taking the photo was cancelled'],
+    [
+      'backing out of the camera (message only)',
+      failure('User cancelled photos app'),
+      'Taking the photo was cancelled',
+    ],
+    ['camera permission refused', failure('Camera access denied', 'OS-PLUG-CAMR-0003'), 'Camera access denied'],
+    ['no camera on the phone', failure('No camera available', 'OS-PLUG-CAMR-0007'), 'No camera available'],
+    ['a photo without a file', { uri: undefined }, 'The camera gave no file for the photo'],
+    ['a photo file that cannot be read', { uri: 'file:///cache/gone.jpg' }, 'No file at file:///cache/gone.jpg'],
+  ])('%s ends the call with an error', async (_case, shot, message) => {
     const { devices } = fakeDevices([shot])
     const taken = vi.fn()
     await new CaptureAndroid(devices).photo({}, taken)
     await flushPromises()
 
-    if (fails) {
-      expect(taken).toHaveBeenCalledTimes(1)
-      expect(taken.mock.calls[0]![0]).toBeNull()
-      expect(taken.mock.calls[0]![1]).toBeInstanceOf(Error)
-    } else {
-      expect(taken).not.toHaveBeenCalled()
-    }
+    expect(taken).toHaveBeenCalledTimes(1)
+    expect(taken.mock.calls[0]![0]).toBeNull()
+    expect(taken.mock.calls[0]![1]).toMatchObject({ message })
   })
 
   it('still delivers the photo when its camera file cannot be removed, and logs that', async () => {

@@ -15,17 +15,18 @@ import { work } from '@/services/tasks'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
-import { createFakePlatform } from '@test/fakePlatform'
+import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
 import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
 import { change, listing, photo, photoGroup, reportCopy, workItem } from '@test/fixtures'
-import { buttonLabels, dialogText, pickDate, pickTime, press, pressIn, screenText } from '@test/screen'
+import { button, buttonLabels, dialogText, isOpen, pickDate, pickTime, press, pressIn, screenText } from '@test/screen'
 import { fakeService } from '@test/service'
-import { sendNow } from '@/services/outbox'
+import { outboxIdle, putWork, sendNow } from '@/services/outbox'
 
-// No canvas in happy-dom: a photo is taken as it comes.
+// No canvas in happy-dom: a photo is taken as it comes, and every photo is a landscape one.
 vi.mock('@/lib/image', async (importActual) => ({
   ...(await importActual<typeof import('@/lib/image')>()),
   reduceJpeg: vi.fn(async (uri: string) => uri),
+  loadImageSize: vi.fn(async () => ({ width: 400, height: 300 })),
 }))
 
 enableAutoUnmount(afterEach)
@@ -51,11 +52,12 @@ const SAVE_PATH = '/api/sp/work/save/42'
 const SAVE = `POST ${SAVE_PATH}`
 const Root = defineComponent({ render: () => h(RouterView) })
 let opened: ReturnType<typeof vi.fn>
+let fake: FakePlatform
 
 beforeEach(() => {
   setLogSink({ log: () => {}, error: () => {} })
   config.global.config.errorHandler = globalErrorHandler
-  const fake = createFakePlatform()
+  fake = createFakePlatform()
   opened = fake.platform.openUrl as ReturnType<typeof vi.fn>
   setPlatform(fake.platform)
 })
@@ -461,5 +463,163 @@ describe('work in progress is never lost', () => {
     expect(screenText(wrapper)).toContain('Modifications')
     expect(screenText(wrapper)).toContain('Added: Plumbing: Labour')
     expect(stored().notes![0]!.description).toBe('Ceiling board soaked')
+  })
+})
+
+describe('a photo that lands late', () => {
+  const kitchen = () => reportCopy({ photos: [photoGroup('Kitchen')] })
+  const SENT = 'https://service.test/uploads/late.jpg'
+  const kitchenSources = () => stored().photos![0]!.photos.map((p) => p.source)
+
+  /** A pick in the browser whose photo is read only when the test says: a large photo, or the last of many. */
+  function slowPick() {
+    let read!: () => void
+    const readable = new Promise<void>((resolve) => (read = resolve))
+    fake.platform.photos.webPhotos = vi.fn(async () => [
+      { format: 'jpeg', base64: () => readable.then(() => '/9j/LATE') },
+    ])
+    return async () => {
+      read()
+      await flushPromises()
+    }
+  }
+
+  beforeEach(() => service.answer('/api/image/upload', { path: SENT }))
+
+  it('picked before the SP left, it outlasts the refresh after the closing save, and goes by itself', async () => {
+    const read = slowPick()
+    const { wrapper, router } = await open(todo(), { copy: kitchen() })
+    await showPhotos(wrapper)
+    await press(wrapper, 'Gallery')
+    router.back()
+    await leave(router)
+    await outboxIdle()
+
+    // The refresh of the screen behind brings the report as the closing save left it.
+    service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: kitchen() })] }))
+    await work()
+    await read()
+    await outboxIdle()
+
+    expect(kitchenSources()).toEqual([SENT])
+    expect(postedCopy(saves().at(-1)!).copy.photos![0]!.photos.map((p) => p.source)).toEqual([SENT])
+    expect(useDataStore().holdsUnsentWork(42)).toBe(false)
+  })
+
+  it('taken while a Save goes out on the open screen, it lands in the copy the refresh left in place', async () => {
+    const phone = createFakePlatform({ web: false })
+    let deliver!: (base64: string) => void
+    phone.platform.photos.capture = vi.fn(async (onPhoto: (base64: string) => void) => void (deliver = onPhoto))
+    setPlatform(phone.platform)
+    const { wrapper } = await open(todo(), { copy: kitchen() })
+    await showPhotos(wrapper)
+    await press(wrapper, 'Camera')
+
+    await press(wrapper, 'Save')
+    await vi.waitFor(() => expect(messages().dialog?.message).toBe(TEXT.saved))
+    // The camera is still open: the report stays marked as holding work the service lacks.
+    expect(useDataStore().isUnsent(42)).toBe(true)
+    service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: kitchen() })] }))
+    await work()
+    await flushPromises()
+
+    deliver('/9j/LATE')
+    await vi.waitFor(() => expect(kitchenSources()).toEqual([SENT]))
+    await outboxIdle()
+    expect(postedCopy(saves().at(-1)!).copy.photos![0]!.photos.map((p) => p.source)).toEqual([SENT])
+    await showPhotos(wrapper)
+    expect(wrapper.findAll('.photos__tile')).toHaveLength(1)
+  })
+
+  it('"Submit" waits while a photo is still on its way, and hands the report in with it', async () => {
+    const read = slowPick()
+    const { wrapper } = await open(todo(), { copy: kitchen() })
+    await showPhotos(wrapper)
+    await press(wrapper, 'Gallery')
+
+    expect(button(wrapper, 'Submit').props('loading')).toBe(true)
+    await press(wrapper, 'Submit')
+    expect(isOpen(wrapper, 'Submit Assessment')).toBe(false)
+
+    await read()
+    expect(kitchenSources()).toEqual([expect.stringMatching(/^(data:|https:)/)])
+    expect(button(wrapper, 'Submit').props('loading')).toBe(false)
+    await press(wrapper, 'Submit')
+    expect(dialogText(wrapper, 'Submit Assessment')).toContain(TEXT.submitBody)
+    await pressIn(wrapper, 'Submit Assessment', 'Submit')
+    await vi.waitFor(() => expect(messages().success?.message).toBe(TEXT.submitted))
+    const handedIn = saves()
+      .map(postedCopy)
+      .find((post) => post.submit)!
+    expect(handedIn.copy.photos![0]!.photos.map((p) => p.source)).toEqual([SENT])
+  })
+})
+
+describe('Save', () => {
+  it('without signal says at once that the report is kept on the phone, and is free again', async () => {
+    const { wrapper } = await open(todo(), { copy: reportCopy() })
+    await typeNote('Ceiling board soaked')
+    fake.setOnline(false)
+
+    await press(wrapper, 'Save')
+    expect(messages().error?.message).toBe(TEXT.offline)
+    expect(button(wrapper, 'Save').props('loading')).toBe(false)
+    expect(useDataStore().outbox['42']?.kind).toBe('save')
+    expect(saves()).toEqual([])
+  })
+})
+
+describe('a report handed in and waiting to be sent', () => {
+  const WAITING = 'Handed in: this report waits to be sent and can no longer be edited.'
+  const GOING = 'Handed in: this report is on its way and can no longer be edited.'
+  const handedInCopy = () => reportCopy({ notes: [{ title: 'Conclusion', description: 'as handed in' }] })
+  const inert = (w: VueWrapper) => w.find('.q-tab-panels').attributes('inert') !== undefined
+
+  it('shows it handed in and read-only; "Cancel hand-in" makes it a save again, editable', async () => {
+    useDataStore().putJob(42, { kind: 'submit', queued: 1, done: [] })
+    useDataStore().markEdited(42)
+    fake.setOnline(false)
+    const { wrapper } = await open(todo(), { copy: handedInCopy() })
+
+    expect(screenText(wrapper)).toContain(WAITING)
+    expect(buttonLabels(wrapper)).toContain('Cancel hand-in')
+    expect(buttonLabels(wrapper)).not.toContain('Save')
+    expect(buttonLabels(wrapper)).not.toContain('Submit')
+    // The details keep their actions; the report's panes take no input.
+    expect(inert(wrapper)).toBe(false)
+    await wrapper.find('#notes-btn').trigger('click')
+    await flushPromises()
+    expect(inert(wrapper)).toBe(true)
+
+    await press(wrapper, 'Cancel hand-in')
+    expect(useDataStore().outbox['42']?.kind).toBe('save')
+    expect(screenText(wrapper)).not.toContain(WAITING)
+    expect(buttonLabels(wrapper)).toEqual(expect.arrayContaining(['Save', 'Submit']))
+    expect(inert(wrapper)).toBe(false)
+
+    fake.setOnline(true)
+    sendNow(42)
+    await outboxIdle()
+    expect(saves().map((r) => postedCopy(r).submit)).toEqual([false])
+    expect(messages().error).toBeUndefined()
+  })
+
+  it('on its way, offers no "Cancel hand-in"; a change that reaches it is kept, told and sent after it', async () => {
+    const { wrapper } = await open(todo(), { copy: handedInCopy() })
+    const held = service.hold(SAVE_PATH)
+    putWork(42, 'submit')
+    await vi.waitFor(() => expect(screenText(wrapper)).toContain(GOING))
+    expect(buttonLabels(wrapper)).not.toContain('Cancel hand-in')
+
+    await typeNote('typed while it went')
+    expect(messages().error?.message).toBe('This report is handed in: the change is kept on this phone.')
+    held.release()
+    await outboxIdle()
+
+    expect(saves().map((r) => [postedCopy(r).submit, postedCopy(r).copy.notes![0]!.description])).toEqual([
+      [true, 'as handed in'],
+      [false, 'typed while it went'],
+    ])
+    expect(useDataStore().holdsUnsentWork(42)).toBe(false)
   })
 })

@@ -6,18 +6,26 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import NoteEntry from '@/components/shared/report/NoteEntry.vue'
 import QuoteLine from '@/components/shared/report/items/QuoteLine.vue'
 import type { FlatCustomItem, Permissions, ReportCopy, WorkItem } from '@/records'
+import { setPlatform } from '@/platform'
 import { routes } from '@/router/routes'
 import { work } from '@/services/tasks'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useOutboxStore } from '@/stores/outbox'
-import { sendNow } from '@/services/outbox'
+import { outboxIdle, putWork, sendNow } from '@/services/outbox'
 import { useMessagesStore } from '@/stores/messages'
+import { createFakePlatform } from '@test/fakePlatform'
 import { flushPromises, installAppErrorHandler, mountWithApp } from '@test/mount'
 import { customItem, listing, photo, photoGroup, rateGroup, rateItem, reportCopy, workItem } from '@test/fixtures'
 import { buttonLabels, dialogButtons, dialogText, isOpen, press, pressIn, screenText } from '@test/screen'
 import { fakeService } from '@test/service'
 import { ANONYMITY_NOTE, PROFESSIONAL_NOTE } from './texts'
+
+// No canvas in happy-dom: a photo is taken as it comes.
+vi.mock('@/lib/image', async (importActual) => ({
+  ...(await importActual<typeof import('@/lib/image')>()),
+  reduceJpeg: vi.fn(async (uri: string) => uri),
+}))
 
 enableAutoUnmount(afterEach)
 const service = fakeService()
@@ -286,5 +294,83 @@ describe('submitting the audit', () => {
     expect(useDataStore().holdsUnsentWork(42)).toBe(true)
     held.release()
     await vi.waitFor(() => expect(messages().success?.message).toBe(SUBMITTED))
+  })
+})
+
+describe('an audit handed in', () => {
+  const WAITING = 'Handed in: this audit waits to be sent and can no longer be edited.'
+  const inert = (w: VueWrapper) => w.find('.q-tab-panels').attributes('inert') !== undefined
+
+  it('waiting for signal is read-only; "Cancel hand-in" takes it back, kept on the phone as unsent', async () => {
+    const fake = createFakePlatform()
+    setPlatform(fake.platform)
+    useDataStore().putJob(42, { kind: 'audit', queued: 1, done: [] })
+    fake.setOnline(false)
+    const { wrapper } = await open(auditTask())
+    await show(wrapper, 'notes-btn')
+
+    expect(screenText(wrapper)).toContain(WAITING)
+    expect(buttonLabels(wrapper)).not.toContain('Submit')
+    expect(inert(wrapper)).toBe(true)
+
+    await press(wrapper, 'Cancel hand-in')
+    expect(useDataStore().outbox['42']).toBeUndefined()
+    expect(useDataStore().isUnsent(42)).toBe(true)
+    expect(screenText(wrapper)).not.toContain(WAITING)
+    expect(buttonLabels(wrapper)).toContain('Submit')
+    expect(inert(wrapper)).toBe(false)
+    fake.setOnline(true)
+    await outboxIdle()
+    expect(audits()).toEqual([])
+  })
+
+  it('a change that reaches it while the audit is out is kept, marked and told, and goes nowhere', async () => {
+    const { wrapper } = await open(auditTask())
+    const held = service.hold(AUDIT_PATH)
+    putWork(42, 'audit')
+    await vi.waitFor(() =>
+      expect(screenText(wrapper)).toContain('Handed in: this audit is on its way and can no longer be edited.'),
+    )
+    expect(buttonLabels(wrapper)).not.toContain('Cancel hand-in')
+
+    record().notes![1]!.description = 'written while it went'
+    await flushPromises()
+    expect(messages().error?.message).toBe('This report is handed in: the change is kept on this phone.')
+    held.release()
+    await vi.waitFor(() => expect(messages().success?.message).toBe(SUBMITTED))
+
+    expect(posted(audits()[0]!).copy.notes![1]!.description).toBe('')
+    expect(record().notes![1]!.description).toBe('written while it went')
+    expect(useDataStore().isUnsent(42)).toBe(true)
+    expect(service.requests.some((r) => r.includes('/api/sp/work/save/'))).toBe(false)
+  })
+})
+
+describe('a photo landing late in an audit', () => {
+  it('picked before the auditor left, lands in the record afterwards, marked and not sent', async () => {
+    const fake = createFakePlatform()
+    let read!: () => void
+    const readable = new Promise<void>((resolve) => (read = resolve))
+    fake.platform.photos.webPhotos = vi.fn(async () => [
+      { format: 'jpeg', base64: () => readable.then(() => '/9j/LATE') },
+    ])
+    setPlatform(fake.platform)
+    const { wrapper, router } = await open(auditTask())
+    await show(wrapper, 'photo-btn')
+    await press(wrapper, 'Gallery')
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/before'))
+
+    service.answer('/api/sp/work', listing({ work: [auditTask()] }))
+    await work()
+    read()
+    await flushPromises()
+    await outboxIdle()
+
+    expect(record().photos![0]!.photos).toHaveLength(1)
+    expect(useDataStore().isUnsent(42)).toBe(true)
+    expect(uploads()).toEqual([])
+    expect(audits()).toEqual([])
+    expect(service.requests.some((r) => r.includes('/api/sp/work/save/'))).toBe(false)
   })
 })

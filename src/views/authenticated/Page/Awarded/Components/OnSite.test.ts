@@ -7,7 +7,9 @@ import type { WorkItem } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
+import { setPlatform } from '@/platform'
 import { photo, workItem } from '@test/fixtures'
+import { createFakePlatform } from '@test/fakePlatform'
 import { createFakeTours, flushPromises, installAppErrorHandler, mountWithApp } from '@test/mount'
 import {
   button,
@@ -26,6 +28,12 @@ import {
 import { fakeService } from '@test/service'
 import { outboxIdle, sendNow } from '@/services/outbox'
 import OnSite from './OnSite.vue'
+
+// No canvas in happy-dom: a photo is taken as it comes.
+vi.mock('@/lib/image', async (importActual) => ({
+  ...(await importActual<typeof import('@/lib/image')>()),
+  reduceJpeg: vi.fn(async (uri: string) => uri),
+}))
 
 const service = fakeService()
 installAppErrorHandler()
@@ -407,6 +415,26 @@ describe('leaving the job', () => {
       'https://service.test/uploads/7.jpg',
       'https://service.test/uploads/7.jpg',
     ])
+  })
+
+  it('a photo picked before the job was left lands afterwards and goes by itself', async () => {
+    service.answer('/api/image/upload', { path: 'https://service.test/uploads/late.jpg' })
+    const fake = createFakePlatform()
+    let read!: () => void
+    const readable = new Promise<void>((resolve) => (read = resolve))
+    fake.platform.photos.webPhotos = vi.fn(async () => [
+      { format: 'jpeg', base64: () => readable.then(() => '/9j/LATE') },
+    ])
+    setPlatform(fake.platform)
+    const { wrapper } = await open()
+    await press(wrapper, 'Gallery')
+    await leave(wrapper)
+
+    read()
+    await flushPromises()
+    await outboxIdle()
+    expect(entry()![0].photos.map((p) => p.source)).toEqual(['https://service.test/uploads/late.jpg'])
+    expect(useDataStore().holdsUnsentWork(42)).toBe(false)
   })
 
   it('a failed upload leaves the photo on the phone, waiting in the outbox with its reason', async () => {
