@@ -146,6 +146,19 @@ export function photoRemoved(id: number | string): void {
   }
 }
 
+/**
+ * The SP gives up work the service refused for good (the screen has asked them first): the job
+ * and everything of the task only this phone has go, and so does what was told of its failure.
+ * Work that may still go is never discarded.
+ */
+export function discardWork(id: number | string): void {
+  const key = String(id)
+  const data = useDataStore()
+  if (data.outbox[key]?.stopped?.kind !== 'refused') return
+  data.discardWork(key)
+  useMessagesStore().clearError(sendingOf(key))
+}
+
 function kindOfEdits(key: string): JobKind {
   return useDataStore().progress[key] !== undefined && useDataStore().data[key] == null ? 'onsite' : 'save'
 }
@@ -481,8 +494,8 @@ function failed(key: string, job: OutboxJob, error: unknown): 'failed' | 'stoppe
   if (isRefusal(error)) {
     job.stopped = { kind: 'refused', reason: message, at: Date.now() }
     settle(key, { state: 'stopped', reason: message })
-    const task = data.taskById(key)
-    useMessagesStore().showError(task?.number ? `${task.number}: ${message}` : message, undefined, {
+    const number = data.claimNumberOf(key)
+    useMessagesStore().showError(number ? `${number}: ${message}` : message, undefined, {
       key: sendingOf(key),
     })
     return 'stopped'
