@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { addPhoto, dismissFirstVisit, signIn, skipTour } from './shell'
-import { requests, resetSim } from './sim'
+import { deleteTask, requests, resetSim } from './sim'
 
 /**
  * A day's work made without signal goes out by itself once the app is open again with signal:
@@ -90,4 +90,55 @@ test('work made offline goes out by itself when the app opens again with signal,
   await again.goto('/#/outbox')
   await expect(again.getByText('Everything is on the service')).toBeVisible()
   await again.screenshot({ path: test.info().outputPath('outbox-empty.png') })
+})
+
+test('work of a task closed in the office stays in "Not sent" under its claim number, until the SP discards it', async ({
+  page,
+  context,
+}) => {
+  await signIn(page)
+  await dismissFirstVisit(page)
+  await context.setOffline(true)
+  await page.locator('#btnNew').click()
+  await page.getByText(REPORT.number, { exact: true }).click()
+  await skipTour(page)
+  await page.locator('#photo-btn').click()
+  await page.getByRole('button', { name: 'Add Photo Group' }).click()
+  await addPhoto(page.locator('.photo-groups'))
+  await expect(page.locator('.photo-groups .photo-group img')).toHaveCount(1)
+  await backToDashboard(page)
+
+  // The office closes the task while the phone has no signal; with signal back, the report is refused.
+  await deleteTask(REPORT.id)
+  await context.setOffline(false)
+  await expect(page.getByRole('alert')).toContainText(
+    `${REPORT.number}: The report was not sent: the service answered 404 (No task ${REPORT.id} in the list).`,
+  )
+  await page.getByRole('button', { name: 'Dismiss' }).click()
+  await page.getByRole('button', { name: 'Refresh' }).click()
+  await expect(page.getByText('Task list updated')).toBeVisible()
+  await page.locator('#btnNew').click()
+  await expect(page.getByText(REPORT.number, { exact: true })).toHaveCount(0)
+
+  const badge = page.getByRole('button', { name: 'Not sent: 1' })
+  await expect(badge).toBeVisible()
+  await badge.click()
+  const card = page.getByRole('listitem').filter({ hasText: REPORT.number })
+  await expect(card).toContainText('No longer in your task list')
+  // The photo went before the report was refused: only the report is left on the phone.
+  await expect(card).toContainText('The report was not sent: the service answered 404')
+  await page.screenshot({ path: test.info().outputPath('outbox-unlisted.png') })
+
+  await card.getByRole('button', { name: 'Discard' }).click()
+  const question = page.getByRole('dialog', { name: 'Discard this work?' })
+  await expect(question).toBeVisible()
+  await expect(question).toContainText(
+    `${REPORT.number}: the report on this phone will be deleted. This cannot be undone.`,
+  )
+  const saves = (await requests()).filter((r) => r.path === `/api/sp/work/save/${REPORT.id}`).length
+  await question.getByRole('button', { name: 'Discard' }).click()
+  await expect(page.getByText('Everything is on the service')).toBeVisible()
+  await page.getByRole('button', { name: 'Back' }).click()
+  await expect(page.getByRole('button', { name: /^Not sent/ })).toHaveCount(0)
+  expect((await requests()).filter((r) => r.path === `/api/sp/work/save/${REPORT.id}`)).toHaveLength(saves)
 })

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page, type Request } from '@playwright/test'
 import { addTask, DEMO_EMAIL, DEMO_PASSWORD, failNext, resetSim } from './sim'
 import { dismissFirstVisit, offlineReady, openMenuEntry, signIn, signInToFirstVisit } from './shell'
 
@@ -77,6 +77,46 @@ test('signing out needs no connection', async ({ page, context }) => {
   await expect(loginButton(page)).toBeVisible()
   await context.setOffline(false)
 })
+
+test.describe('before the offline worker holds the app', () => {
+  // Without a worker the page has only the code it fetched itself, as on a first visit whose
+  // worker has not finished storing the app when the signal goes.
+  test.use({ serviceWorkers: 'block' })
+
+  test('signing out without a connection shows the sign-in form', async ({ page, context }) => {
+    await signInToFirstVisit(page)
+    await dismissFirstVisit(page)
+    await sessionSaved(page)
+    // Started signed in, this run has not shown sign-in: its code comes once the dashboard is drawn.
+    const code = codeFetched(page, /\/assets\/Login-[\w-]+\.js$/)
+    await page.reload()
+    await expect(page.locator('#btnNew')).toBeVisible()
+    await code
+    await context.setOffline(true)
+    await openMenuEntry(page, 'Logout')
+    await expect(loginButton(page)).toBeVisible()
+    await expect(page.getByLabel('Email')).toHaveValue('')
+    await expect(page.getByRole('alert')).toHaveCount(0)
+    await context.setOffline(false)
+  })
+})
+
+/**
+ * Resolves once the page has fetched the code matching `chunk` and nothing else of the app's
+ * own is still on its way (the chunks it needs are asked for before it): going offline then
+ * leaves the page exactly what it holds. Fails after 10 s if the chunk was never asked for.
+ */
+function codeFetched(page: Page, chunk: RegExp): Promise<void> {
+  const origin = new URL(page.url()).origin
+  const out = new Set<Request>()
+  page.on('request', (request) => void (request.url().startsWith(origin) && out.add(request)))
+  const done = (request: Request) => void out.delete(request)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return page
+    .waitForResponse((response) => chunk.test(response.url()), { timeout: 10_000 })
+    .then(() => expect.poll(() => out.size).toBe(0))
+}
 
 test('a web page in place of the sign-in answer signs nobody in', async ({ page }) => {
   await failNext({ status: 'html', path: '/api/sp/auth/login' })

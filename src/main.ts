@@ -3,7 +3,7 @@ import './components/dashboard/jobRow.css'
 import './components/dashboard/bucketBar.css'
 import './components/general/signInForm.css'
 import './app/firstFrame.css'
-import { preloadFirstScreen } from './app/firstScreen'
+import { preloadFirstScreen, preloadSignIn } from './app/firstScreen'
 import {
   followPresses,
   endFirstFrame,
@@ -132,7 +132,8 @@ function tellStartFailed(error: unknown): void {
 function startApp(kind?: FirstFrameKind): void {
   // Loading runs the screens' code as it comes in: it waits for the frame to be on screen.
   if (kind) preloadFirstScreen(kind)
-  import('./app/start').then(({ start }) => start()).catch(tellStartFailed)
+  // Once the first screen is drawn, the sign-in form's code follows: signing out needs no signal.
+  import('./app/start').then(({ start }) => start()).then(preloadSignIn, tellStartFailed)
 }
 
 followPresses(document)

@@ -64,16 +64,18 @@ describe('the first frame kept for the next start', () => {
     expect(host.querySelector('[data-bucket="1"]')?.textContent).toContain('No tasks here')
   })
 
-  it('follows the unsent marks: a row and the badge show work still on the phone', async () => {
+  it('follows the unsent marks: a row and the badge show work still on the phone, listed or not', async () => {
     const work = signedInWith(3)
     await vi.advanceTimersByTimeAsync(500)
     useDataStore().markEdited(work[1]!.id)
+    // Work of a task the service no longer lists has no row, and counts all the same.
+    useDataStore().putJob(99, { kind: 'save', queued: 1, done: [] })
     await nextTick()
     // The page going away writes the change at once, without waiting out the pause.
     fake.hidePage()
     const { host, badge } = frame()
     expect(host.querySelector(`[data-task="${work[1]!.id}"] .job-list__unsent`)?.textContent?.trim()).toBe('Not sent')
-    expect(badge).toBe('1')
+    expect(badge).toBe('2')
   })
 
   it('shows nobody\u2019s tasks once the session ends: the sign-in form, written at once', async () => {

@@ -56,7 +56,6 @@ export function followFirstFrame(): Unsubscribe {
       return
     }
     const buckets = computeBuckets(data.work)
-    const unsent = unsentTaskKeys(data)
     keep(
       {
         kind: 'dashboard',
@@ -64,7 +63,8 @@ export function followFirstFrame(): Unsubscribe {
           BUCKET_NAMES.map((name) => buckets[name]),
           (id) => data.holdsUnsentWork(id),
         ),
-        unsent: unsent.filter((id) => data.taskById(id)).length,
+        // As the app bar counts: work of a task no longer listed is still not sent.
+        unsent: unsentTaskKeys(data).length,
         shown: initialBucket(buckets),
       },
       auth.expires_at,

@@ -12,3 +12,13 @@ export function preloadFirstScreen(screen: FirstFrameKind): void {
       : [import('@/layouts/Unauthenticated.vue'), import('@/views/unauthenticated/Login.vue')]
   void Promise.all(screens).catch(() => undefined)
 }
+
+/**
+ * Loads the sign-in screen's code once the app has drawn its first screen, whatever that was, so
+ * that signing out never needs the network: a start signed in never showed sign-in, and on a
+ * first visit the offline worker may not hold the app yet when the signal goes. Asked for only
+ * after the first screen, it takes nothing from the start; loaded already, it costs nothing.
+ */
+export function preloadSignIn(): void {
+  preloadFirstScreen('signIn')
+}

@@ -106,6 +106,25 @@ describe('Authenticated layout', () => {
     expect(badge().text()).toBe('Offline')
   })
 
+  it('counts in "Not sent" every task whose work is only on this phone, also one no longer listed', async () => {
+    const data = useDataStore()
+    data.work = [workItem({ id: 1 }), workItem({ id: 2 })]
+    data.markEdited(1)
+    // A job of a task the service no longer lists, and a mark beside a job of the same task.
+    data.putJob(9, { kind: 'submit', queued: 1, done: [] })
+    data.markEdited(9)
+    const { wrapper } = await mountLayout()
+    const badge = () => wrapper.find('.app-bar__unsent')
+    expect(badge().attributes('aria-label')).toBe('Not sent: 2')
+    expect(badge().text()).toBe('2')
+
+    data.removeJob(9)
+    data.markSent(9)
+    data.markSent(1)
+    await flushPromises()
+    expect(badge().exists()).toBe(false)
+  })
+
   it('toggles the menu with the menu button', async () => {
     const { wrapper, drawerOpen, openMenu } = await mountLayout()
     await openMenu()

@@ -31,3 +31,31 @@ export function stillOnPhone(job: OutboxJob | undefined, photos: number, onSite:
   if (photos > 0) lines.push(photos === 1 ? '1 photo' : `${photos} photos`)
   return lines
 }
+
+/** What of a task's work a discard deletes, besides its photos. */
+const LOST: Record<Exclude<JobKind, 'onsite'>, string> = {
+  save: 'the report',
+  submit: 'the report',
+  audit: 'the audit',
+  rating: 'the client rating request',
+  resend: 'the client rating request',
+}
+
+/**
+ * The question before a task's work is discarded, naming the claim and all that goes with it:
+ * "QC-240851: the report and its 3 photos on this phone will be deleted. This cannot be undone."
+ */
+export function discardQuestion(claim: string, job: OutboxJob | undefined, photos: number): string {
+  const onSite = job?.kind === 'onsite' || job?.kind === 'rating' || job?.kind === 'resend'
+  const kind = onSite ? 'on-site photo' : 'photo'
+  const counted = photos === 1 ? kind : `${photos} ${kind}s`
+  let lost: string
+  if (job?.kind === 'onsite') {
+    // Sent or not, the photos go: they are handed in with the client rating.
+    lost = photos === 0 ? 'the on-site photos' : `the ${counted}`
+  } else {
+    const what = job ? LOST[job.kind] : 'the changes to the report'
+    lost = photos > 0 ? `${what} and its ${counted}` : what
+  }
+  return `${claim}: ${lost} on this phone will be deleted. This cannot be undone.`
+}

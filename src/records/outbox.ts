@@ -16,8 +16,6 @@ export interface OutboxJob {
   kind: JobKind
   /** When it was first put in: jobs go in this order. */
   queued: number
-  /** The task's claim number when the work was put in: it names the work once the task has left the list. */
-  number?: string
   done: JobStep[]
   /**
    * The photos the service refused that the SP said to hand the work in without, each by a

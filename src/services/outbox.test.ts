@@ -11,7 +11,16 @@ import type { OutboxJob } from '@/records'
 import { useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
-import { answerRefused, outboxIdle, putWork, resendPhoto, sendNow, startOutbox, whenSettled } from './outbox'
+import {
+  answerRefused,
+  discardWork,
+  outboxIdle,
+  putWork,
+  resendPhoto,
+  sendNow,
+  startOutbox,
+  whenSettled,
+} from './outbox'
 import { work } from './tasks'
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
 import { listing, photo, photoGroup, reportCopy, workItem } from '../../test/fixtures'
@@ -618,6 +627,7 @@ describe('a completed job keeps its photos until a record takes them', () => {
 interface PhotoGroupBody {
   photos: { source: string }[]
 }
+
 describe('a wait on work that cannot go now', () => {
   /** What a wait begun now has been answered with once the outbox has nothing left to do. */
   async function answer(id: number): Promise<unknown> {
@@ -650,5 +660,64 @@ describe('a wait on work that cannot go now', () => {
     putWork(5, 'save', { now: true })
     expect(await answer(5)).toEqual({ state: 'stopped', reason: '1 photo was not accepted by the service.', asking })
     expect(useDataStore().outbox['5']!.kind).toBe('submit')
+  })
+})
+
+describe('work of a task no longer listed', () => {
+  /** Task 5's report with a photo still on the phone waits; the office closes the task meanwhile. */
+  async function leftTheList() {
+    storeReport(5, 1)
+    useDataStore().work = [workItem({ id: 5, number: 'QC-5', type: 'assessment.todo' })]
+    await work()
+    expect(useDataStore().taskById(5)).toBeUndefined()
+  }
+
+  it('is named by its claim number when the service refuses it for good', async () => {
+    await leftTheList()
+    fail('/api/sp/work/save/5', status(404, 'Unknown task'))
+    putWork(5, 'save')
+    await outboxIdle()
+    expect(useDataStore().outbox['5']!.stopped?.kind).toBe('refused')
+    expect(useMessagesStore().error?.message).toBe(
+      'QC-5: The report was not sent: the service answered 404 (Unknown task). Try again later.',
+    )
+  })
+
+  it('is discarded whole once refused for good, and never while it may still go', async () => {
+    await leftTheList()
+    fake.setOnline(false)
+    putWork(5, 'save')
+    await outboxIdle()
+    discardWork(5)
+    expect(useDataStore().outbox['5']).toBeDefined()
+
+    fake.setOnline(true)
+    fail('/api/sp/work/save/5', status(404, 'Unknown task'))
+    sendNow(5)
+    await outboxIdle()
+    discardWork(5)
+    const data = useDataStore()
+    expect([data.outbox['5'], data.unsent['5'], data.data['5'], data.claimNumbers['5']]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ])
+    expect(useMessagesStore().error).toBeUndefined()
+  })
+
+  it('of a task still listed, leaves the report the service lists once discarded', async () => {
+    const data = useDataStore()
+    storeReport(5, 0)
+    const listed = reportCopy({ images: ['the service'] })
+    data.work = [workItem({ id: 5, type: 'assessment.todo', assessment: listed })]
+    data.initProgress(5)
+    fail('/api/sp/work/save/5', status(409, 'The report is closed'))
+    putWork(5, 'save')
+    await outboxIdle()
+    discardWork(5)
+    expect(data.data['5']).toStrictEqual(listed)
+    expect(data.progress['5']).toBeUndefined()
+    expect(data.holdsUnsentWork(5)).toBe(false)
   })
 })

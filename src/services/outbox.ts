@@ -83,14 +83,7 @@ export function putWork(
   const job = data.outbox[key]
   let changed = true
   if (!job) {
-    const number = data.taskById(key)?.number
-    data.putJob(key, {
-      kind,
-      queued: Date.now(),
-      done: [],
-      ...(number ? { number } : {}),
-      ...(options.optional ? { optional: true } : {}),
-    })
+    data.putJob(key, { kind, queued: Date.now(), done: [], ...(options.optional ? { optional: true } : {}) })
   } else if (RANK[kind] > RANK[job.kind]) {
     // Widened, it is new work: whatever stopped the narrower job is looked at again (a refused
     // save becoming an audit goes as the audit; photos refused are asked about for the hand-in).
@@ -169,6 +162,19 @@ export function photoRemoved(id: number | string): void {
     delete job.stopped
     kick()
   }
+}
+
+/**
+ * The SP gives up work the service refused for good (the screen has asked them first): the job
+ * and everything of the task only this phone has go, and so does what was told of its failure.
+ * Work that may still go is never discarded.
+ */
+export function discardWork(id: number | string): void {
+  const key = String(id)
+  const data = useDataStore()
+  if (data.outbox[key]?.stopped?.kind !== 'refused') return
+  data.discardWork(key)
+  useMessagesStore().clearError(sendingOf(key))
 }
 
 /**
@@ -672,8 +678,8 @@ function failed(key: string, job: OutboxJob, error: unknown, step: JobStep | 'up
   if (isRefusal(error)) {
     job.stopped = { kind: 'refused', reason: message, at: Date.now() }
     settle(key, { state: 'stopped', reason: message })
-    const task = data.taskById(key)
-    useMessagesStore().showError(task?.number ? `${task.number}: ${message}` : message, undefined, {
+    const number = data.claimNumberOf(key)
+    useMessagesStore().showError(number ? `${number}: ${message}` : message, undefined, {
       key: sendingOf(key),
     })
     return 'stopped'
@@ -728,9 +734,9 @@ const DONE_MESSAGES: Partial<Record<JobKind, string>> = {
 }
 
 /** "QC-240851: the claim has been submitted.", or the sentence alone for a task no longer listed. */
-function aboutTask(key: string, sentence: string, job?: OutboxJob): string {
-  // A task handed in may have left the list by the time its job ends: the job kept its number.
-  const number = useDataStore().taskById(key)?.number ?? job?.number
+function aboutTask(key: string, sentence: string): string {
+  // A task handed in may have left the list by the time its job ends: its number was kept.
+  const number = useDataStore().claimNumberOf(key)
   return number ? `${number}: ${sentence}` : sentence.charAt(0).toUpperCase() + sentence.slice(1)
 }
 
@@ -754,7 +760,7 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   // Told as a passing line that names the claim, wherever the SP is by then: work that went in
   // the background never stops what they are doing. What was told failing of it is old news.
   const message = DONE_MESSAGES[job.kind]
-  if (message) useMessagesStore().showSuccess(aboutTask(key, message, job), sendingOf(key))
+  if (message) useMessagesStore().showSuccess(aboutTask(key, message), sendingOf(key))
   else useMessagesStore().clearError(sendingOf(key))
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 import { isOwnWrite, useDataStore } from './data'
 import type { Photo, ReportCopy } from '@/records'
-import { photo, photoGroup, rateGroup, reportCopy, workItem } from '../../test/fixtures'
+import { listing, photo, photoGroup, rateGroup, reportCopy, workItem } from '../../test/fixtures'
 
 describe('data store', () => {
   it('initData fills only the missing parts of a copy', () => {
@@ -55,6 +55,21 @@ describe('data store', () => {
     expect(data.data['1']).toBeUndefined()
     data.claimFor('1')
     expect(data.data['1']).toEqual({ notes: [] })
+  })
+
+  it('parks with their work the claim numbers that name it, for a return after the tasks left the list', () => {
+    const data = useDataStore()
+    data.claimFor('1')
+    data.work = [workItem({ id: 5, number: 'QC-5' }), workItem({ id: 6, number: 'QC-6' })]
+    data.putJob(5, { kind: 'save', queued: 1, done: [] })
+    data.claimFor('2')
+    expect(data.claimNumberOf(5)).toBeUndefined()
+
+    data.claimFor('1')
+    data.takeListing(listing({ work: [] }))
+    expect(data.claimNumberOf(5)).toBe('QC-5')
+    // Nothing of task 6 waited: nothing names it.
+    expect(data.claimNumbers).toEqual({ '5': 'QC-5' })
   })
 })
 

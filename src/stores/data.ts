@@ -14,8 +14,9 @@ import type {
   WorkListing,
 } from '@/records'
 import { useAuthStore } from './auth'
-import { mergeListing, seededAuditCopy, type MergeOptions } from './merge'
+import { AUDIT_TODO, mergeListing, seededAuditCopy, type MergeOptions } from './merge'
 import { defaultNotes, defaultProgress, defaultRateGroup } from '@/lib/reportDefaults'
+import { unsentTaskKeys } from '@/lib/unsent'
 import type { StoreSchema } from './persistence/schema'
 import { isPlainObject } from './persistence/shapes'
 
@@ -34,6 +35,8 @@ export interface ParkedWork {
   progress: Record<string, ProgressEntry>
   unsent: Record<string, SaveState>
   outbox?: Record<string, OutboxJob>
+  /** Claim numbers of their work whose task may have left the list meanwhile (see `claimNumbers`). */
+  claimNumbers?: Record<string, string>
 }
 
 export interface DataState {
@@ -55,6 +58,13 @@ export interface DataState {
   unsent: Record<string, SaveState>
   /** The work waiting to leave the phone, one job per task. */
   outbox: Record<string, OutboxJob>
+  /**
+   * The claim number of each task whose work is still only on this phone and that the service
+   * no longer lists (closed in the office, or listed to nobody while another SP had the phone):
+   * with its row gone, this is what still names that work on the outbox screen and in what the
+   * outbox tells. Kept by the merge, and by `claimFor` for the work it parks.
+   */
+  claimNumbers: Record<string, string>
   /**
    * Per task, a small copy of each photo sent from this phone, by the path the service gave it:
    * its tile shows it while the service's copy cannot be fetched. Goes with the task.
@@ -84,7 +94,10 @@ export function isOwnWrite(): boolean {
   return ownWrites > 0
 }
 
-/** Task copies that a screen has open: a listing without a report for the task leaves them be. */
+/**
+ * Task copies and on-site entries that a screen has open: a listing without a report for the
+ * task, or without the task at all, leaves them be.
+ */
 const openCopies = new Map<string, number>()
 
 export function holdCopyOpen(id: number | string): () => void {
@@ -203,6 +216,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     owner: undefined,
     unsent: {},
     outbox: {},
+    claimNumbers: {},
     thumbnails: {},
     parked: {},
   }),
@@ -215,6 +229,15 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       return (id) => {
         const wanted = Number(id)
         return state.work.find((w) => w != null && Number(w.id) === wanted)
+      }
+    },
+    /** The claim number that names the task's work: the listed task's, else the one kept for it. */
+    claimNumberOf(): (id: number | string) => string | undefined {
+      return (id) => {
+        const listed = this.taskById(id)?.number
+        if (listed) return String(listed)
+        const kept = this.claimNumbers[String(id)]
+        return typeof kept === 'string' && kept !== '' ? kept : undefined
       }
     },
   },
@@ -350,11 +373,26 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     claimFor(owner: string): boolean {
       const previous = this.owner
       if (previous === owner) return false
+      // Their tasks go from the phone: what names their unsent work goes with that work.
+      const claimNumbers = { ...this.claimNumbers }
+      for (const key of unsentTaskKeys(this)) {
+        const number = this.taskById(key)?.number
+        if (number) claimNumbers[key] = String(number)
+      }
       if (this.work.length > 0) this.work = []
       this.owner = owner
-      if (previous === undefined) return false
+      if (previous === undefined) {
+        this.claimNumbers = claimNumbers
+        return false
+      }
       const parked = { ...this.parked }
-      parked[previous] = { data: this.data, progress: this.progress, unsent: this.unsent, outbox: this.outbox }
+      parked[previous] = {
+        data: this.data,
+        progress: this.progress,
+        unsent: this.unsent,
+        outbox: this.outbox,
+        claimNumbers,
+      }
       const mine = parked[owner]
       delete parked[owner]
       this.parked = parked
@@ -362,6 +400,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       this.progress = mine?.progress ?? {}
       this.unsent = mine?.unsent ?? {}
       this.outbox = mine?.outbox ?? {}
+      this.claimNumbers = mine?.claimNumbers ?? {}
       // Small copies of the last SP's photos are theirs to see: the service's copies stand in.
       this.thumbnails = {}
       this.settings = {}
@@ -403,6 +442,23 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     },
     removeJob(id: number | string): void {
       delete this.outbox[String(id)]
+    },
+    /**
+     * The SP gave up the task's work that only this phone has: its job, its mark, its on-site
+     * photos and the copy they edited go. A task still listed keeps the service's report, as the
+     * next listing would give it; one no longer listed keeps nothing.
+     */
+    discardWork(id: number | string): void {
+      const key = String(id)
+      const task = this.taskById(key)
+      delete this.outbox[key]
+      delete this.unsent[key]
+      delete this.progress[key]
+      delete this.thumbnails[key]
+      delete this.claimNumbers[key]
+      if (task?.type === AUDIT_TODO) this.data[key] = seededAuditCopy(task)
+      else if (task?.assessment != null) this.data[key] = task.assessment
+      else delete this.data[key]
     },
   },
 })

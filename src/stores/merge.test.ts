@@ -3,8 +3,8 @@ import { toRaw } from 'vue'
 import type { WorkItem, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
-import { mergeListing, seededAuditCopy } from './merge'
-import { customItem, listing, rateGroup, rateItem, reportCopy, workItem } from '../../test/fixtures'
+import { mergeListing, seededAuditCopy, type MergeOptions } from './merge'
+import { customItem, listing, photo, photoGroup, rateGroup, rateItem, reportCopy, workItem } from '../../test/fixtures'
 
 function merge(value: Partial<WorkListing>) {
   mergeListing(listing(value), useAuthStore(), useDataStore())
@@ -265,15 +265,86 @@ describe('report copies', () => {
     expect(JSON.stringify(data.work[0]!.assessment)).toBe(service)
     expect(data.data['5']!.notes![1]!.description).toBe('edited on the phone')
   })
+})
 
-  it('keeps the copies of tasks that are no longer listed, but not the small copies of their photos', () => {
-    const data = useDataStore()
-    data.work = [workItem({ id: 5 }), workItem({ id: 6 })]
-    data.data['5'] = reportCopy()
-    data.keepThumbnail(5, '/img/1', 'data:image/jpeg;base64,small')
+describe('what is left of a task no longer listed', () => {
+  type Data = ReturnType<typeof useDataStore>
+  const onPhone = 'data:image/jpeg;base64,/9j/AA=='
+  const sent = '/img/1'
+
+  /** Task 5 with a report copy and on-site photos, both sent; task 6 stays listed. */
+  function storeLeaving(data: Data) {
+    data.work = [workItem({ id: 5, number: 'QC-5' }), workItem({ id: 6 })]
+    data.data['5'] = reportCopy({ photos: [photoGroup('Lounge', [photo(sent)])] })
+    data.progress['5'] = [
+      photoGroup('Arrival Photo', [photo(sent)]),
+      photoGroup('Progress Photos'),
+      photoGroup('Completion Photos'),
+    ]
+    data.data['6'] = reportCopy()
+    data.keepThumbnail(5, sent, 'data:image/jpeg;base64,small')
     data.keepThumbnail(6, '/img/2', 'data:image/jpeg;base64,small')
-    merge({ work: [workItem({ id: 6 })] })
-    expect(data.data['5']).toEqual(reportCopy())
+  }
+
+  it('drops its copy, on-site photos and small copies when nothing of them is only on this phone', () => {
+    const data = useDataStore()
+    storeLeaving(data)
+    const parked = { data: { '5': reportCopy() }, progress: {}, unsent: {} }
+    data.parked = { 'sp-b': parked }
+
+    merge({ work: [workItem({ id: 6, assessment: reportCopy() })] })
+
+    expect(data.data['5']).toBeUndefined()
+    expect(data.progress['5']).toBeUndefined()
     expect(Object.keys(data.thumbnails)).toEqual(['6'])
+    expect(data.claimNumbers).toEqual({})
+    // The listed task's copy, and another SP's parked work, are no business of this.
+    expect(data.data['6']).toEqual(reportCopy())
+    expect(data.parked).toEqual({ 'sp-b': parked })
+  })
+
+  it.each<[string, (data: Data) => void, MergeOptions?]>([
+    ['an unsent mark', (data) => data.markEdited(5)],
+    ['a job in the outbox', (data) => data.putJob(5, { kind: 'submit', queued: 1, done: [] })],
+    ['a report photo only on the phone', (data) => data.data['5']!.photos![0]!.photos.push(photo(onPhone))],
+    ['an on-site photo only on the phone', (data) => data.progress['5']![2].photos.push(photo(onPhone))],
+    ['a cover only on the phone', (data) => (data.data['5']!.cover = onPhone)],
+    ['a screen holding it open', () => {}, { keepIfNone: (key) => key === '5' }],
+  ])('keeps them while they hold %s', (_name, hold, options) => {
+    const data = useDataStore()
+    storeLeaving(data)
+    hold(data)
+    const copy = data.data['5']
+    const progress = data.progress['5']
+
+    mergeListing(listing({ work: [workItem({ id: 6 })] }), useAuthStore(), data, options)
+
+    expect(data.data['5']).toBe(copy)
+    expect(data.progress['5']).toBe(progress)
+  })
+
+  it('keeps the claim number of unsent work as its task leaves, until the work is gone or the task is back', () => {
+    const data = useDataStore()
+    storeLeaving(data)
+    data.markEdited(5)
+    expect(data.claimNumberOf(5)).toBe('QC-5')
+
+    merge({ work: [workItem({ id: 6 })] })
+    expect(data.claimNumbers).toEqual({ '5': 'QC-5' })
+    expect(data.claimNumberOf(5)).toBe('QC-5')
+    // A later listing has no stored task to read it from: the kept number stays.
+    merge({ work: [] })
+    expect(data.claimNumberOf(5)).toBe('QC-5')
+
+    merge({ work: [workItem({ id: 5, number: 'QC-5b' })] })
+    expect(data.claimNumbers).toEqual({})
+    expect(data.claimNumberOf(5)).toBe('QC-5b')
+
+    merge({ work: [] })
+    data.markSent(5)
+    merge({ work: [] })
+    expect(data.claimNumbers).toEqual({})
+    expect(data.claimNumberOf(5)).toBeUndefined()
+    expect(data.data['5']).toBeUndefined()
   })
 })

@@ -1,7 +1,8 @@
 import { toRaw } from 'vue'
-import type { ReportCopy, WorkItem, WorkListing } from '@/records'
+import type { PhotoGroup, ReportCopy, WorkItem, WorkListing } from '@/records'
 import type { useAuthStore } from '@/stores/auth'
 import { defaultNotes } from '@/lib/reportDefaults'
+import { photosOnPhone } from '@/lib/outboxView'
 import type { useDataStore } from '@/stores/data'
 
 type AuthStore = ReturnType<typeof useAuthStore>
@@ -30,7 +31,9 @@ export function seededAuditCopy(task: WorkItem): ReportCopy {
  * follow in listing order; tasks no longer listed go. Report copies follow the service,
  * except an accepted audit's (seeded when it becomes one, then the auditor's own), a copy
  * whose save is pending or failed (the only place that work exists) and a copy saved after
- * this listing was asked for (the listing holds an older report).
+ * this listing was asked for (the listing holds an older report). The copy and on-site photos
+ * of a task no longer listed go too once nothing of them is only on this phone; work that is
+ * keeps the claim number of its task, which names it once its row is gone.
  *
  * Everything is worked out first and written in one patch at the end, so a malformed answer
  * changes nothing and observers see a single change. Lookups go through maps: the list can
@@ -43,8 +46,8 @@ export interface MergeOptions {
    */
   keepCopy?: (key: string) => boolean
   /**
-   * Copies a listed task without a report (`assessment` null) must not take away: a screen has
-   * the copy open, and its editors hold it.
+   * Copies that a screen has open, and its editors hold: neither a listed task without a report
+   * (`assessment` null) nor a listing without the task takes them away.
    */
   keepIfNone?: (key: string) => boolean
 }
@@ -65,6 +68,7 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
   const slotOf = new Map<number, number>()
   const kept: (WorkItem | undefined)[] = []
   const storedTypes: unknown[] = []
+  const storedNumbers: unknown[] = []
   for (const task of stored) {
     if (task == null) continue
     const id = Number(task.id)
@@ -72,6 +76,7 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
     slotOf.set(id, kept.length)
     kept.push(undefined)
     storedTypes.push(task.type)
+    storedNumbers.push(task.number)
   }
 
   // A copy holds unsent work when it is marked or has work in the outbox: only those keys are
@@ -131,6 +136,32 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
   for (const task of appended) work.push(task)
   const listedKeys = new Set(work.map((task) => String(task.id)))
 
+  /*
+   * What is left of tasks no longer listed. A copy or progress entry that holds nothing only on
+   * this phone (no unsent mark, no job, no photo the service lacks, no screen holding it) goes:
+   * the service has all of it, and kept for ever they only grow the storage. Work that is still
+   * only here stays, and keeps its claim number, read from the stored task as it leaves.
+   */
+  const storedProgress = raw.progress ?? {}
+  const leftOver = (key: string) =>
+    !listedKeys.has(key) &&
+    !unsent.has(key) &&
+    !options.keepIfNone?.(key) &&
+    !options.keepCopy?.(key) &&
+    photosOnPhone(storedCopies[key], storedProgress[key] as PhotoGroup[] | undefined) === 0
+  const dropped = new Set<string>()
+  for (const key of Object.keys(storedCopies ?? {})) if (leftOver(key)) dropped.add(key)
+  for (const key of Object.keys(storedProgress)) if (!dropped.has(key) && leftOver(key)) dropped.add(key)
+  const claimNumbers: Record<string, string> = {}
+  const keptNumbers = raw.claimNumbers ?? {}
+  for (const key of unsent) {
+    if (listedKeys.has(key)) continue
+    const slot = slotOf.get(Number(key))
+    const number = slot === undefined ? undefined : storedNumbers[slot]
+    if (number != null && number !== '') claimNumbers[key] = String(number)
+    else if (typeof keptNumbers[key] === 'string') claimNumbers[key] = keptNumbers[key]
+  }
+
   auth.permissions = listing.permissions ?? undefined
   data.$patch((state) => {
     state.settings = listing.settings ?? {}
@@ -140,6 +171,11 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
       if (copy === null) delete state.data[key]
       else state.data[key] = copy
     }
+    for (const key of dropped) {
+      delete state.data[key]
+      delete state.progress[key]
+    }
+    state.claimNumbers = claimNumbers
     // The small copies of photos go with their task.
     for (const key of Object.keys(state.thumbnails ?? {})) if (!listedKeys.has(key)) delete state.thumbnails[key]
     state.work = work

@@ -3,9 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
 import { useOutboxStore } from '@/stores/outbox'
-import { photo, photoGroup, reportCopy, workItem } from '@test/fixtures'
+import type { OutboxJob } from '@/records'
+import { listing, photo, photoGroup, reportCopy, workItem } from '@test/fixtures'
 import { mountWithApp } from '@test/mount'
-import { press, screenText } from '@test/screen'
+import { dialogText, isOpen, press, pressIn, screenText } from '@test/screen'
 import { fakeService } from '@test/service'
 import { defineComponent, h } from 'vue'
 import { QLayout } from 'quasar'
@@ -91,5 +92,79 @@ describe('the outbox screen', () => {
     await press(wrapper, 'Send now')
     await vi.waitFor(() => expect(screenText(wrapper)).toContain('Everything is on the service'))
     expect(service.requests.some((r) => r.startsWith('POST /api/sp/work/save/3 '))).toBe(true)
+  })
+})
+
+describe('work of a task no longer listed', () => {
+  /** QC-7's report with three photos on the phone, its task closed in the office since. */
+  function storeLeftWork(stopped?: OutboxJob['stopped']) {
+    useAuthStore().$patch({ user: { name: 'Sam' }, token: 't' })
+    const data = useDataStore()
+    data.work = [...data.work, workItem({ id: 7, number: 'QC-7', type: 'assessment.todo' })]
+    data.data['7'] = reportCopy({ photos: [photoGroup('Roof', [photo(), photo(), photo('/img/1'), photo()])] })
+    data.markEdited(7)
+    data.putJob(7, { kind: 'submit', queued: 1, done: [], ...(stopped ? { stopped } : {}) })
+    data.takeListing(listing({ work: [] }))
+  }
+
+  const refused = {
+    kind: 'refused' as const,
+    reason: 'The report was not submitted: the service answered 404 (Unknown task). Try again later.',
+    at: 0,
+  }
+
+  it('shows under its claim number, saying its task is no longer listed', async () => {
+    // QC-8's edits were never handed over: its screen, which would, cannot be opened now.
+    useDataStore().work = [workItem({ id: 8, number: 'QC-8' })]
+    useDataStore().markEdited(8)
+    storeLeftWork()
+    useOutboxStore().paused = 'offline'
+    const { wrapper } = await mountWithApp(Screen)
+    expect(cards(wrapper)).toEqual([
+      [
+        'QC-7',
+        'No longer in your task list',
+        'The report and its submission, 3 photos',
+        'Waiting for signal',
+        'Send now',
+      ],
+      [
+        'QC-8',
+        'No longer in your task list',
+        'Changes to the report',
+        'Not handed over yet: sent when you tap Send now',
+        'Send now',
+      ],
+    ])
+  })
+
+  it('refused for good, is discarded once the SP has read what goes, and kept when they think again', async () => {
+    storeLeftWork(refused)
+    const { wrapper } = await mountWithApp(Screen)
+    expect(cards(wrapper)[0]).toEqual([
+      'QC-7',
+      'No longer in your task list',
+      'The report and its submission, 3 photos',
+      refused.reason,
+      'Discard',
+      'Send now',
+    ])
+
+    await press(wrapper, 'Discard')
+    expect(isOpen(wrapper, 'Discard this work?')).toBe(true)
+    expect(dialogText(wrapper, 'Discard this work?')).toContain(
+      'QC-7: the report and its 3 photos on this phone will be deleted. This cannot be undone.',
+    )
+    await pressIn(wrapper, 'Discard this work?', 'Keep it')
+    expect(isOpen(wrapper, 'Discard this work?')).toBe(false)
+    expect(cards(wrapper)).toHaveLength(1)
+    expect(useDataStore().data['7']).toBeDefined()
+
+    await press(wrapper, 'Discard')
+    await pressIn(wrapper, 'Discard this work?', 'Discard')
+    expect(screenText(wrapper)).toContain('Everything is on the service')
+    const data = useDataStore()
+    expect([data.outbox['7'], data.unsent['7'], data.data['7']]).toEqual([undefined, undefined, undefined])
+    expect(service.requests).toEqual([])
   })
 })

@@ -27,6 +27,7 @@ import {
 } from '@test/screen'
 import { fakeService } from '@test/service'
 import { outboxIdle, sendNow } from '@/services/outbox'
+import { work } from '@/services/tasks'
 import OnSite from './OnSite.vue'
 
 // No canvas in happy-dom: a photo is taken as it comes.
@@ -190,6 +191,19 @@ describe('on-site view', () => {
     await open(task, { tourSeen: true, tours })
     await vi.advanceTimersByTimeAsync(200)
     expect(tours.tours).toHaveLength(1)
+  })
+
+  it('keeps its groups in the store while open, also when a listing no longer has the job', async () => {
+    const { wrapper } = await open()
+    const groups = entry()
+    await work()
+    expect(useDataStore().taskById(42)).toBeUndefined()
+    expect(entry()).toBe(groups)
+
+    // Left with nothing on the phone, the job's entry goes with the next listing.
+    await leave(wrapper)
+    await work()
+    expect(entry()).toBeUndefined()
   })
 })
 
