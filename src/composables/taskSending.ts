@@ -1,11 +1,12 @@
 import { computed } from 'vue'
 import { describeFailure, isConnectionFailure, withoutRetryAdvice } from '@/lib/failure'
-import { cancelHandIn, handInState, type Outcome } from '@/services/outbox'
+import { cancelHandIn, handInState, waitsForWifi, type Outcome } from '@/services/outbox'
 import { useDataStore } from '@/stores/data'
 import { sendingOf, useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
 
 const ONLY_ON_PHONE = 'Not sent yet: this work is only on this phone'
+const WIFI = 'Photos wait for Wi-Fi: they are sent by themselves once the phone is on Wi-Fi.'
 
 /**
  * What the line above a task screen says about its work: what is being sent, why it waits, or
@@ -22,7 +23,11 @@ export function useSendingStatus(id: number) {
     if (job?.stopped) return job.stopped.reason
     if (job) {
       if (outbox.paused === 'offline') return 'Waiting for signal: this work is sent by itself when there is one'
-      if (job.failure) return `${withoutRetryAdvice(job.failure.message)} It is tried again by itself.`
+      if (waitsForWifi(key)) return WIFI
+      if (job.failure) {
+        const message = withoutRetryAdvice(job.failure.message)
+        return message.includes('tried again at') ? message : `${message} It is tried again by itself.`
+      }
       return 'Waiting to be sent'
     }
     return data.isUnsent(key) ? ONLY_ON_PHONE : undefined
@@ -72,12 +77,8 @@ export function tellOutcome(task: number | string, outcome: Outcome, what: strin
           undefined,
           concern,
         )
-      else if (outcome.why === 'wifi')
-        messages.showError(
-          'Photos wait for Wi-Fi: they are sent by themselves once the phone is on Wi-Fi.',
-          'passing',
-          concern,
-        )
+      // Photos kept for Wi-Fi are the SP's choice, told calmly: nothing failed.
+      else if (outcome.why === 'wifi') messages.showSuccess(WIFI, concern.key)
       // The session's end is told by sign-in itself.
       return
     case 'failed':

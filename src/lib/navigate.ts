@@ -23,14 +23,22 @@ export function taskLocation(task: Pick<WorkItem, 'id' | 'type'>) {
   return { name: route.name, params }
 }
 
+/** Where on its screen a task opens: at its photos, for a photo that needs the SP. */
+export type TaskPlace = 'photos'
+
 /**
- * Opens the task's screen. A type without one throws at once, inside the caller's click
- * handler, so the error reaches the app-wide handler and nothing opens.
+ * Opens the task's screen, at `place` if given. A type without one throws at once, inside the
+ * caller's click handler, so the error reaches the app-wide handler and nothing opens.
  */
-export function openTask(router: Router, task: Pick<WorkItem, 'id' | 'type'>) {
+export function openTask(router: Router, task: Pick<WorkItem, 'id' | 'type'>, place?: TaskPlace) {
   const location = taskLocation(task)
   if (!location) throw new Error('Invalid status ' + task.type)
-  return router.push(location)
+  return router.push(place ? { ...location, query: { at: place } } : location)
+}
+
+/** The pane a task screen opens at: its photos' when asked for them, else its first. */
+export function openingPane(query: Record<string, unknown> | undefined, photosPane: number): number {
+  return query?.at === 'photos' ? photosPane : 0
 }
 
 /** How long a message for the screen behind waits for that screen before it shows anyway. */

@@ -360,8 +360,29 @@ type Next =
   | { wait: 'wifi' }
   | { done: true }
 
-function photosMayGo(): boolean {
-  return useConfigurationStore().sendPhotos !== 'wifi' || platform.connectionKind() !== 'cellular'
+/** Tasks whose photos the SP sent over mobile data this once, though they wait for Wi-Fi. */
+const overMobileData = new Set<string>()
+
+function onMobileDataOnlyWifi(): boolean {
+  return useConfigurationStore().sendPhotos === 'wifi' && platform.connectionKind() === 'cellular'
+}
+
+function photosMayGo(key: string): boolean {
+  return !onMobileDataOnlyWifi() || overMobileData.has(key)
+}
+
+/** Whether the task's photos wait for Wi-Fi, as the SP chose: a choice, not a failure. */
+export function waitsForWifi(id: number | string): boolean {
+  const key = String(id)
+  const job = useDataStore().outbox[key]
+  return !!job && !job.stopped && !photosMayGo(key) && pendingCount(photosOf(key, job)) > 0
+}
+
+/** "Send over mobile data this once": the task's photos go now, on this connection, once. */
+export function sendOverMobileData(id: number | string): void {
+  const key = String(id)
+  overMobileData.add(key)
+  sendNow(key)
 }
 
 /** Photos sent in this run of each job, for "Sending photo 3 of 12". */
@@ -382,7 +403,7 @@ function handInCheck(photos: JobPhotos, job: OutboxJob, pending: number): Next |
 function nextStep(key: string, job: OutboxJob): Next {
   const photos = photosOf(key, job)
   const pending = pendingCount(photos)
-  const upload = photosMayGo() ? nextUpload(key, photos) : undefined
+  const upload = photosMayGo(key) ? nextUpload(key, photos) : undefined
   if (upload) {
     const sent = sentThisRun.get(key) ?? 0
     return { step: 'upload', label: `Sending photo ${sent + 1} of ${sent + pending}`, run: upload }
@@ -743,6 +764,7 @@ function aboutTask(key: string, sentence: string): string {
 function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   const data = useDataStore()
   data.removeJob(key)
+  overMobileData.delete(key)
   if (job.kind === 'save' || job.kind === 'submit' || job.kind === 'audit') noteSaved(key)
   const photos = photosOf(key, job)
   // The record the service took carries the on-site photos: they are handed in, and only then
@@ -833,4 +855,5 @@ export function resetOutbox(): void {
   state.sessionPaused = false
   waiters.clear()
   sentThisRun.clear()
+  overMobileData.clear()
 }

@@ -10,6 +10,11 @@ import { dialogText, isOpen, press, pressIn, screenText } from '@test/screen'
 import { fakeService } from '@test/service'
 import { defineComponent, h } from 'vue'
 import { QLayout } from 'quasar'
+import { setLogSink } from '@/core/logger'
+import { setPlatform } from '@/platform'
+import { outboxIdle, putWork } from '@/services/outbox'
+import { useConfigurationStore } from '@/stores/configuration'
+import { createFakePlatform } from '@test/fakePlatform'
 import Outbox from './Outbox.vue'
 
 // The screen stands in the page layout, as its route puts it.
@@ -166,5 +171,45 @@ describe('work of a task no longer listed', () => {
     const data = useDataStore()
     expect([data.outbox['7'], data.unsent['7'], data.data['7']]).toEqual([undefined, undefined, undefined])
     expect(service.requests).toEqual([])
+  })
+})
+
+describe('photos kept for Wi-Fi, and a card opened', () => {
+  it('says photos wait for Wi-Fi, as a choice, and sends them over mobile data once when asked', async () => {
+    setLogSink({ log: () => {}, error: () => {} })
+    const fake = createFakePlatform()
+    setPlatform(fake.platform)
+    fake.setConnectionKind('cellular')
+    useConfigurationStore().sendPhotos = 'wifi'
+    useAuthStore().$patch({ user: { name: 'Sam' }, token: 't' })
+    const data = useDataStore()
+    data.work = [workItem({ id: 4, number: 'QC-4', type: 'assessment.todo' })]
+    data.data['4'] = reportCopy({ photos: [photoGroup('Roof', [photo()])] })
+    data.markEdited(4)
+    service.answer('/api/image/upload', { path: '/img/4' })
+    putWork(4, 'save')
+    await outboxIdle()
+
+    const { wrapper } = await mountWithApp(Screen)
+    expect(cards(wrapper)).toEqual([
+      ['QC-4', 'Rondebosch', 'The report, 1 photo', 'Photos wait for Wi-Fi', 'Send over mobile data this once'],
+    ])
+    expect(wrapper.find('.outbox__status').classes()).toContain('outbox__status--choice')
+
+    await press(wrapper, 'Send over mobile data this once')
+    await vi.waitFor(() => expect(screenText(wrapper)).toContain('Everything is on the service'))
+    expect(service.requests.filter((r) => r.startsWith('POST /api/image/upload'))).toHaveLength(1)
+  })
+
+  it('opens the task of a card, at its photos when one was refused', async () => {
+    storeWork()
+    const { wrapper, router } = await mountWithApp(Screen)
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined)
+    await wrapper.find('[aria-label="Open QC-2"]').trigger('click')
+    expect(push).toHaveBeenLastCalledWith(
+      expect.objectContaining({ name: 'authenticated.dashboard.assessment.new', query: { at: 'photos' } }),
+    )
+    await wrapper.find('[aria-label="Open QC-3"]').trigger('click')
+    expect(push).toHaveBeenLastCalledWith(expect.not.objectContaining({ query: expect.anything() }))
   })
 })
