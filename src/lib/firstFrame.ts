@@ -111,7 +111,7 @@ export function endFirstFrame(): void {
 }
 
 /** The row (its task) that the last touch or press of the page went down on; none off a row. */
-let lastPress: { task: string | undefined; onFrame: boolean; taken?: boolean } | undefined
+let lastPress: { task: string | undefined; onFrame: boolean; onFrameList: boolean; taken?: boolean } | undefined
 
 /**
  * Follows every touch and press of the page from its first paint on, on the first frame and on
@@ -124,7 +124,11 @@ export function followPresses(target: Pick<Document, 'addEventListener'>): void 
     (event) => {
       const target = event.target as Element | null
       const row = target?.closest?.('[data-task]')
-      lastPress = { task: row?.getAttribute('data-task') ?? undefined, onFrame: !!target?.closest?.('.first-frame') }
+      lastPress = {
+        task: row?.getAttribute('data-task') ?? undefined,
+        onFrame: !!target?.closest?.('.first-frame'),
+        onFrameList: !!target?.closest?.('.first-frame [data-bucket]'),
+      }
     },
     { capture: true, passive: true },
   )
@@ -146,9 +150,9 @@ export function liftedFromFrame(task: string): boolean {
   return true
 }
 
-/** Whether the SP has touched the page since it was painted. */
-export function pressedSincePaint(): boolean {
-  return lastPress !== undefined
+/** Whether the last touch of the page went down on the first frame's list of the dashboard. */
+export function pressedOnFrameList(): boolean {
+  return lastPress?.onFrameList === true
 }
 
 /** Forgets the presses, between tests. */
