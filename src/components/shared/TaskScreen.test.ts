@@ -23,13 +23,14 @@ function frame(props: { task: WorkItem | undefined; title?: string; pending?: bo
 }
 
 describe('TaskScreen', () => {
+  // Without its task the screen offers nothing to act on: no Save that would do nothing.
   it.each<[string, Parameters<typeof frame>[0], string, boolean]>([
     ['with its task', { task: workItem({ number: 'CLM-1' }) }, 'Body of CLM-1', true],
     ['while the list is fetched', { task: undefined, pending: true }, '', false],
     ['without its task', { task: undefined }, 'This task is no longer in your listBack to the dashboard', false],
   ])('%s', async (_name, props, body, bar) => {
     const { wrapper } = await frame(props)
-    expect(wrapper.find('.q-toolbar').text()).toBe('QuillorSave')
+    expect(wrapper.find('.q-toolbar').text()).toBe(bar ? 'QuillorSave' : 'Quillor')
     expect(wrapper.find('.q-page').text()).toBe(body)
     expect(wrapper.find('.q-spinner').exists()).toBe(!!props.pending)
     expect(wrapper.find('.bar').exists()).toBe(bar)

@@ -37,6 +37,7 @@ const TEXT = {
   saved: 'Your information has been saved',
   submitted: 'CLM-42: the claim has been submitted.',
   submitBody: 'This will submit the claim information and will no longer be editable.',
+  empty: 'Nothing has been entered yet: hand in an empty report?',
   missing: 'Please ensure you have added information before submitting the assessment',
   offline:
     'No connection: the report was not sent yet. It is kept on this phone and sent by itself when there is signal.',
@@ -208,7 +209,8 @@ describe('assessment report screen', () => {
       expect(useDataStore().isUnsent(42)).toBe(false)
 
       await press(wrapper, 'Submit')
-      expect(dialogText(wrapper, 'Submit Assessment')).toContain(TEXT.submitBody)
+      // Nothing entered yet: the question says so first.
+      expect(dialogText(wrapper, 'Submit Assessment')).toContain(`${TEXT.empty} ${TEXT.submitBody}`)
       expect(document.body.textContent).not.toContain(TEXT.missing)
     },
   )
@@ -546,6 +548,8 @@ describe('a photo that lands late', () => {
     expect(button(wrapper, 'Submit').props('loading')).toBe(false)
     await press(wrapper, 'Submit')
     expect(dialogText(wrapper, 'Submit Assessment')).toContain(TEXT.submitBody)
+    // A report with a photo is no empty one.
+    expect(dialogText(wrapper, 'Submit Assessment')).not.toContain(TEXT.empty)
     await pressIn(wrapper, 'Submit Assessment', 'Submit')
     await vi.waitFor(() => expect(messages().success?.message).toBe(TEXT.submitted))
     const handedIn = saves()
