@@ -27,8 +27,8 @@ export interface PhotoCapture {
   answered(): void
   /**
    * A photo arrived: it goes into its group as the task holds it now, found again if the record
-   * was replaced meanwhile, and the task's work goes to the outbox, whether or not its screen is
-   * still open.
+   * was replaced meanwhile, marks the task, and puts the task's work in the outbox (see
+   * `PhotoHome`), whether or not its screen is still open.
    */
   land(photo: Photo): void
   /** Every photo of the capture has landed or was left out. */
