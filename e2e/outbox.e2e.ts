@@ -46,7 +46,10 @@ test('work made offline goes out by itself when the app opens again with signal,
     await addPhoto(page.locator('.photo-groups'))
     await expect(photos).toHaveCount(n)
   }
-  await expect(page.locator('.sending-status')).toHaveText('Not sent yet: this work is only on this phone')
+  // Each photo put the report's work in the outbox as it landed: it waits there for signal.
+  await expect(page.locator('.sending-status')).toHaveText(
+    'Waiting for signal: this work is sent by itself when there is one',
+  )
   await backToDashboard(page)
 
   // An on-site job with three.

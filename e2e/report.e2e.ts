@@ -92,13 +92,15 @@ test('a report is compiled, saved with its photo, reopened and submitted', async
   await page.getByRole('button', { name: 'Add Photo Group' }).click()
   await addPhoto(page)
   await expect(photos(page)).toHaveCount(1)
-  await expect(status(page)).toHaveText('Not sent yet: this work is only on this phone')
+  // The photo leaves the phone as it lands, with the report as it stands.
+  await expect.poll(sent).toEqual([`POST ${UPLOAD}`, `POST ${SAVE}`])
+  await expect(status(page)).toHaveCount(0)
   await snap(page, 'report-photos')
 
   await clearRequests()
   await page.locator('#btn-nav-save').click()
   await expect(page.getByText('Your information has been saved')).toBeVisible()
-  expect(await sent()).toEqual([`POST ${UPLOAD}`, `POST ${SAVE}`])
+  expect(await sent()).toEqual([`POST ${SAVE}`])
   const post = (await requests()).find((r) => r.path === SAVE)!
   const { copy, submit } = post.body as SaveBody
   expect(submit).toBe(false)
@@ -171,12 +173,14 @@ test('a save while the service refuses uploads keeps every photo, and they go by
   await openReport(page)
   await page.locator('#photo-btn').click()
   await page.getByRole('button', { name: 'Add Photo Group' }).click()
+  // The upload of the first photo as it lands fails, and again when Save is tapped.
+  await failNext({ status: 500, path: UPLOAD, times: 2 })
   await addPhoto(page)
   await expect(photos(page)).toHaveCount(1)
+  await expect(status(page)).toContainText('It is tried again by itself.')
   await addPhoto(page)
   await expect(photos(page)).toHaveCount(2)
 
-  await failNext({ status: 500, path: UPLOAD, times: 1 })
   await page.locator('#btn-nav-save').click()
   await expect(page.getByRole('alert')).toContainText('It is kept on this phone and tried again by itself.')
   await expect(page.getByText('Your information has been saved')).toHaveCount(0)
@@ -198,4 +202,55 @@ test('a save while the service refuses uploads keeps every photo, and they go by
   await expect(page.getByRole('button', { name: /^Not sent/ })).toHaveCount(0)
   const saved = (await simState()).tasks.find((t) => t.id === TASK.id)!.assessment!
   expect(saved.photos![0]!.photos.map((p) => p.source.startsWith(`${SIM_URL}/uploads/`))).toEqual([true, true])
+})
+
+test('a report submitted without signal shows handed in and read-only, until "Cancel hand-in" makes it a save again', async ({
+  page,
+  context,
+}) => {
+  await signInToFirstVisit(page)
+  await dismissFirstVisit(page)
+  await openReport(page)
+  await page.locator('#notes-btn').click()
+  await page.getByRole('textbox', { name: 'Conclusion' }).fill(CONCLUSION)
+
+  await context.setOffline(true)
+  await page.locator('#btn-nav-submit').click()
+  await page.getByRole('dialog', { name: 'Submit Assessment' }).getByRole('button', { name: 'Submit' }).click()
+  await expect(page.locator('#btnNew')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Not sent: 1' })).toBeVisible()
+
+  // Opened again while it waits: what was handed in, and nothing to change it with.
+  await page.locator('#btnNew').click()
+  await page.getByText(TASK.number, { exact: true }).click()
+  const handedIn = page.locator('.tabbed-task__handed-in')
+  await expect(handedIn).toContainText('Handed in: this report waits to be sent and can no longer be edited.')
+  await expect(page.locator('#btn-nav-save')).toHaveCount(0)
+  await expect(page.locator('#btn-nav-submit')).toHaveCount(0)
+  await page.locator('#notes-btn').click()
+  const conclusion = page.locator('.notes textarea').nth(1)
+  await expect(conclusion).toHaveValue(CONCLUSION)
+  const box = (await conclusion.boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  await page.keyboard.type(' Typed after Submit.')
+  await expect(conclusion).toHaveValue(CONCLUSION)
+  await snap(page, 'report-handed-in')
+
+  await handedIn.getByRole('button', { name: 'Cancel hand-in' }).click()
+  await expect(handedIn).toHaveCount(0)
+  await expect(page.locator('#btn-nav-save')).toBeVisible()
+  await page.getByRole('textbox', { name: 'Conclusion' }).fill(`${CONCLUSION} Checked again.`)
+
+  // With signal the report goes by itself, as a save: nothing is handed in.
+  await clearRequests()
+  await context.setOffline(false)
+  await expect
+    .poll(async () => (await requests()).filter((r) => r.path === SAVE).map((r) => (r.body as SaveBody).submit))
+    .toEqual([false])
+  const post = (await requests()).find((r) => r.path === SAVE)!
+  expect((post.body as SaveBody).copy.notes[1]).toEqual({
+    title: 'Conclusion',
+    description: `${CONCLUSION} Checked again.`,
+  })
+  expect((await simState()).closed.some((c) => c.id === TASK.id)).toBe(false)
 })

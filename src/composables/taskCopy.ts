@@ -27,8 +27,8 @@ export interface PhotoCapture {
   answered(): void
   /**
    * A photo arrived: it goes into its group as the task holds it now, found again if the record
-   * was replaced meanwhile, and the task's work goes to the outbox, whether or not its screen is
-   * still open.
+   * was replaced meanwhile, marks the task, and puts the task's work in the outbox (see
+   * `PhotoHome`), whether or not its screen is still open.
    */
   land(photo: Photo): void
   /** Every photo of the capture has landed or was left out. */
@@ -41,6 +41,11 @@ export interface PhotoHome {
   groups(): PhotoGroup[] | undefined
   /** The work a landed photo puts in the outbox; none for an audit, which goes only when handed in. */
   sends?: JobKind
+  /**
+   * The screen hands its photos to the outbox when it is left (the on-site view, whose photos go
+   * as the job is left): a photo landing while it is open waits for that, one landing later goes.
+   */
+  sentOnLeaving?: boolean
 }
 
 const TASK_WORK: InjectionKey<TaskWork> = Symbol('task work')
@@ -107,7 +112,7 @@ export function provideTaskWork(id: number, home: PhotoHome): TaskWork {
         landingGroup(groups, group, at).photos.push(photo)
         landed = true
         markEdited()
-        if (home.sends) putWork(id, home.sends)
+        if (home.sends && !(home.sentOnLeaving && open)) putWork(id, home.sends)
       },
       end() {
         if (ended) return
@@ -115,10 +120,11 @@ export function provideTaskWork(id: number, home: PhotoHome): TaskWork {
         unanswered.delete(capture)
         release()
         // The mark the capture held may have outlived the work that sent its photos, or, after
-        // its screen closed, the closing save: the work goes again as it stands. A capture the
-        // SP gave up on an open screen leaves its mark to the screen's own save.
+        // its screen closed, the closing save: the work goes again as it stands. On a screen
+        // still open, what is not sent yet is the screen's own to send.
         const sends = home.sends
-        if (!sends || !(landed || !open) || isCapturing(id)) return
+        const due = open ? landed && !home.sentOnLeaving : true
+        if (!sends || !due || isCapturing(id)) return
         if (data.isUnsent(id) && !data.outbox[String(id)]) putWork(id, sends)
       },
     }
