@@ -199,7 +199,7 @@ test('a failed upload on leaving keeps the photos on the phone, says why, and se
   await expect(page.locator('.job-list__row', { hasText: JOB.number }).locator('.job-list__unsent')).toBeVisible()
   await page.getByRole('button', { name: 'Not sent: 1' }).click()
   await expect(page.getByText('the service had a problem', { exact: false })).toBeVisible()
-  await expect(page.getByText(/Next try at \d\d:\d\d:\d\d/)).toBeVisible()
+  await expect(page.getByText(/it will be tried again at \d\d:\d\d\./)).toBeVisible()
   await snap(page, 'job-not-sent')
   expect((await requests()).filter((r) => r.path === UPLOAD)).toHaveLength(1)
 

@@ -177,14 +177,14 @@ test('a save while the service refuses uploads keeps every photo, and they go by
   await failNext({ status: 500, path: UPLOAD, times: 2 })
   await addPhoto(page)
   await expect(photos(page)).toHaveCount(1)
-  await expect(status(page)).toContainText('It is tried again by itself.')
+  await expect(status(page)).toContainText(/the service had a problem .*: it will be tried again at \d\d:\d\d\./)
   await addPhoto(page)
   await expect(photos(page)).toHaveCount(2)
 
   await page.locator('#btn-nav-save').click()
   await expect(page.getByRole('alert')).toContainText('It is kept on this phone and tried again by itself.')
   await expect(page.getByText('Your information has been saved')).toHaveCount(0)
-  await expect(status(page)).toContainText('It is tried again by itself.')
+  await expect(status(page)).toContainText(/the service had a problem .*: it will be tried again at \d\d:\d\d\./)
   await snap(page, 'report-not-sent')
 
   await page.getByRole('button', { name: 'Back' }).click()
