@@ -576,7 +576,7 @@ describe('a completed job keeps its photos until a record takes them', () => {
     expect(outcome).toEqual({
       state: 'stopped',
       reason:
-        'The job is complete on the service, but its photos were not accepted: the service answered 422 (Photo record closed). Try again later.',
+        'The job is complete on the service, but its photos were not accepted: the service answered 422 (Photo record closed). It is kept on this phone: send it again or discard it under Not sent.',
     })
     expect(entry.flatMap((group) => group.photos.map((p) => p.source))).toEqual(['/img/1', '/img/2'])
     expect(useDataStore().holdsUnsentWork(9)).toBe(true)
@@ -679,7 +679,7 @@ describe('work of a task no longer listed', () => {
     await outboxIdle()
     expect(useDataStore().outbox['5']!.stopped?.kind).toBe('refused')
     expect(useMessagesStore().error?.message).toBe(
-      'QC-5: The report was not sent: the service answered 404 (Unknown task). Try again later.',
+      'QC-5: The report was not sent: the service answered 404 (Unknown task). It is kept on this phone: send it again or discard it under Not sent.',
     )
   })
 

@@ -1,6 +1,12 @@
 import { watch } from 'vue'
 import { logger } from '@/core/logger'
-import { describeFailure, isConnectionFailure, isServiceProblem, serviceMessage } from '@/lib/failure'
+import {
+  describeFailure,
+  isConnectionFailure,
+  isServiceProblem,
+  serviceMessage,
+  withoutRetryAdvice,
+} from '@/lib/failure'
 import { formatHourMinute } from '@/lib/dates'
 import { isHttpStatus } from '@/lib/http'
 import { platform } from '@/platform'
@@ -697,10 +703,12 @@ function failed(key: string, job: OutboxJob, error: unknown, step: JobStep | 'up
     return 'paused'
   }
   if (isRefusal(error)) {
-    job.stopped = { kind: 'refused', reason: message, at: Date.now() }
-    settle(key, { state: 'stopped', reason: message })
+    // Refused for good, it is not tried again by itself: the SP sends it again or discards it.
+    const reason = `${withoutRetryAdvice(message)} It is kept on this phone: send it again or discard it under Not sent.`
+    job.stopped = { kind: 'refused', reason, at: Date.now() }
+    settle(key, { state: 'stopped', reason })
     const number = data.claimNumberOf(key)
-    useMessagesStore().showError(number ? `${number}: ${message}` : message, undefined, {
+    useMessagesStore().showError(number ? `${number}: ${reason}` : reason, undefined, {
       key: sendingOf(key),
     })
     return 'stopped'
