@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { patchTask, resetSim } from './sim'
+import { addTasks, patchTask, resetSim } from './sim'
 import { dismissFirstVisit, signIn } from './shell'
 
 // The seed's audit to carry out (in Audit) and a new assessment (in Report), both on Protea streets.
@@ -98,6 +98,32 @@ test('offline, on the stored list: words in any order and without accents, no ma
   // Opened again, the search starts empty.
   await page.getByRole('button', { name: 'Search' }).click()
   await expect(field(page)).toHaveValue('')
+})
+
+test('hundreds of matches: a screenful of rows is drawn, scrolling reaches the last, and a return keeps the place', async ({
+  page,
+}) => {
+  // New assessments of the service's template, all of one client in Randburg, numbered in order.
+  const { first, last } = await addTasks(300)
+  await dashboard(page)
+  await page.getByRole('button', { name: 'Search' }).click()
+  await page.keyboard.type('molefe randburg')
+  await expect(search(page).locator('h2')).toHaveText(['Report (300)'])
+  const drawn = search(page).locator('.job-list__row')
+  expect(await drawn.count()).toBeLessThan(40)
+  await expect(drawn.first()).toHaveAttribute('data-task', String(first))
+
+  await search(page)
+    .locator('.task-search__results')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(search(page).locator(`[data-task="${last}"]`)).toBeInViewport()
+  expect(await drawn.count()).toBeLessThan(40)
+
+  // Back from the task opened there, the matches are where they were.
+  await search(page).locator(`[data-task="${last}"]`).click()
+  await expect(page).toHaveURL(new RegExp(`#/task/assessment/new/${last}$`))
+  await page.getByRole('button', { name: 'Back' }).click()
+  await expect(search(page).locator(`[data-task="${last}"]`)).toBeInViewport()
 })
 
 test.describe('at 360 pixels', () => {

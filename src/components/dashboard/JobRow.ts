@@ -1,4 +1,4 @@
-import { h, type FunctionalComponent, type VNode } from 'vue'
+import { h, type FunctionalComponent } from 'vue'
 import type { JobRowView } from '@/lib/jobRows'
 import './jobRow.css'
 
@@ -6,14 +6,6 @@ import './jobRow.css'
 export const JOB_ROW_HEIGHT = 67
 /** Rows a virtual scroll keeps ready beyond the screen, above and below, as a share of a screenful. */
 export const SLICE_RATIO = 0.25
-
-/**
- * Rows in a virtual scroll: their own parent is the scroller's focusable content box, which a
- * list may not hold. The box is the list, and the scroller around it only a frame.
- */
-export function markList(vnode: VNode): void {
-  ;(vnode.el as Element | null)?.querySelector(':scope > .q-virtual-scroll__content')?.setAttribute('role', 'list')
-}
 
 /** An icon of the icon set ("path" or "path|viewBox") as the parts of an inline SVG. */
 function svg(icon: string): { path: string; viewBox: string } {

@@ -89,6 +89,23 @@ describe('Task search', () => {
     expect(app.groups()).toEqual([['Audit (1)', ['QC-4']]])
   })
 
+  it('draws a screenful of rows however many match, under the count of them all', async () => {
+    const many = Array.from({ length: 600 }, (_, i) =>
+      task({ id: 100 + i, number: `QC-${100 + i}`, type: 'assessment.new' }, 'Ann Lee', ['1 Long Road']),
+    )
+    service.answer('/api/sp/work', listing({ work: many }))
+    const app = await mountApp()
+    await openSearch(app)
+    await app.type('long road')
+    const [[heading, numbers]] = app.groups() as [[string, string[]]]
+    expect(heading).toBe('Report (600)')
+    expect(numbers.length).toBeGreaterThan(0)
+    expect(numbers.length).toBeLessThan(30)
+    expect(numbers[0]).toBe('QC-100')
+    // The list holds the place of every row, so the scroll reaches the last.
+    expect(app.search().find('[role=list]').attributes('style')).toContain(`height: ${600 * 67}px`)
+  })
+
   it('says that nothing matches, and the clear button empties the field', async () => {
     const app = await mountApp()
     await openSearch(app)
