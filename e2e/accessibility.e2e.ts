@@ -51,6 +51,7 @@ test('the dashboard, each bucket', async ({ page }) => {
 
 test('the search, with matches in every bucket and with none', async ({ page }) => {
   await page.getByRole('button', { name: 'Search' }).click()
+  await expect(page.getByLabel('Search tasks')).toBeFocused()
   await page.keyboard.type('road')
   await expect(page.locator('.task-search section')).toHaveCount(4)
   const found = await findings(page)

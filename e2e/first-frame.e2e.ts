@@ -123,6 +123,7 @@ test('a start from an open search paints the bucket\u2019s rows, never the searc
 }) => {
   const listed = await signedInShowing(page, '#btnPriority')
   await page.getByRole('button', { name: 'Search' }).click()
+  await expect(page.getByLabel('Search tasks')).toBeFocused()
   await page.keyboard.type('road')
   await expect(page.locator('.task-search section').first()).toBeVisible()
   // A refresh that changes the list while the search is open: the frame is written anew meanwhile.

@@ -80,6 +80,7 @@ test('offline, on the stored list: words in any order and without accents, no ma
   await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toBeAttached()
 
   await page.getByRole('button', { name: 'Search' }).click()
+  await expect(field(page)).toBeFocused()
   await page.keyboard.type('muller zoe')
   await expect.poll(() => groups(page)).toEqual([['Audit (1)', ['QC-240702']]])
   await page.keyboard.type(' durban')
@@ -107,6 +108,7 @@ test('hundreds of matches: a screenful of rows is drawn, scrolling reaches the l
   const { first, last } = await addTasks(300)
   await dashboard(page)
   await page.getByRole('button', { name: 'Search' }).click()
+  await expect(field(page)).toBeFocused()
   await page.keyboard.type('molefe randburg')
   await expect(search(page).locator('h2')).toHaveText(['Report (300)'])
   const drawn = search(page).locator('.job-list__row')
@@ -126,12 +128,28 @@ test('hundreds of matches: a screenful of rows is drawn, scrolling reaches the l
   await expect(search(page).locator(`[data-task="${last}"]`)).toBeInViewport()
 })
 
+test.describe('without its code', () => {
+  // The offline cache would serve the code held back here.
+  test.use({ serviceWorkers: 'block' })
+
+  test('a search whose code could not be loaded says so and leaves the dashboard as it is', async ({ page }) => {
+    await page.route(/\/assets\/TaskSearch-[^/]*\.js$/, (route) => route.abort('internetdisconnected'))
+    await dashboard(page)
+    await page.getByRole('button', { name: 'Search' }).click()
+    await expect(page.getByText('The search is not on this phone yet: open it once with signal')).toBeVisible()
+    await expect(page).toHaveURL(/#\/dashboard$/)
+    await expect(search(page)).toHaveCount(0)
+    await expect(page.getByRole('button', { name: 'Search' })).toBeVisible()
+  })
+})
+
 test.describe('at 360 pixels', () => {
   test.use({ viewport: { width: 360, height: 780 } })
 
   test('the search and its matches stay on the screen, over the bucket bar', async ({ page }) => {
     await dashboard(page)
     await page.getByRole('button', { name: 'Search' }).click()
+    await expect(field(page)).toBeFocused()
     await page.keyboard.type('road')
     await expect(search(page).locator('section').first()).toBeVisible()
     const widths = await page.evaluate(() => document.documentElement.scrollWidth)

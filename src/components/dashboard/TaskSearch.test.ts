@@ -54,8 +54,8 @@ async function mountApp(route: RouteLocationRaw = { name: 'authenticated.dashboa
 
 async function openSearch(app: Awaited<ReturnType<typeof mountApp>>) {
   await app.searchButton().trigger('click')
-  await flushPromises()
-  expect(app.search().exists()).toBe(true)
+  // Its code loads once the dashboard is on screen, and may still be on its way.
+  await vi.waitFor(() => expect(app.search().exists()).toBe(true))
 }
 
 beforeEach(() => {
@@ -134,6 +134,7 @@ describe('Task search', () => {
     app.wrapper.unmount()
     mounted.splice(0)
     const back = await mountApp(route)
+    await vi.waitFor(() => expect(back.search().exists()).toBe(true))
     expect((back.field().element as HTMLInputElement).value).toBe('cedar')
     expect(back.groups()).toEqual([['Audit (1)', ['QC-4']]])
     // No keyboard comes up over the matches, and Escape still closes them.
