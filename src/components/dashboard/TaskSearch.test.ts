@@ -87,6 +87,9 @@ describe('Task search', () => {
     expect(app.groups()).toEqual([['Report (1)', ['QC-1']]])
     await app.type('audit')
     expect(app.groups()).toEqual([['Audit (1)', ['QC-4']]])
+    // Enter puts the phone's keyboard away, off the matches.
+    await app.field().trigger('keydown', { key: 'Enter' })
+    expect(document.activeElement).not.toBe(app.field().element)
   })
 
   it('draws a screenful of rows however many match, under the count of them all', async () => {
