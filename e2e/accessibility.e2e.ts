@@ -49,6 +49,19 @@ test('the dashboard, each bucket', async ({ page }) => {
   expect(await smallTargets(page)).toEqual([])
 })
 
+test('the search, with matches in every bucket and with none', async ({ page }) => {
+  await page.getByRole('button', { name: 'Search' }).click()
+  await expect(page.getByLabel('Search tasks')).toBeFocused()
+  await page.keyboard.type('road')
+  await expect(page.locator('.task-search section')).toHaveCount(4)
+  const found = await findings(page)
+  const small = await smallTargets(page)
+  await page.keyboard.type('zzz')
+  await expect(page.locator('.task-search [role=status]')).toBeVisible()
+  expect([...found, ...(await findings(page))]).toEqual([])
+  expect([...small, ...(await smallTargets(page))]).toEqual([])
+})
+
 // The seeded demo tasks, one of each screen.
 test.describe('task screens', () => {
   for (const [screen, path] of [

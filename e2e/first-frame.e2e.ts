@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test'
-import { resetSim } from './sim'
+import { patchTask, resetSim } from './sim'
 import { dismissFirstVisit, signIn } from './shell'
 
 // The app's own code is held back below to keep the first frame up; the offline cache would
@@ -116,6 +116,39 @@ test('a tab tapped on the first frame shows its bucket there, and the dashboard 
   await page.waitForLoadState('networkidle')
   await expect(page.locator('#btnTodo')).toHaveAttribute('aria-selected', 'true')
   expect(await appRows(page).allInnerTexts()).toEqual(awarded)
+})
+
+test('a start from an open search paints the bucket\u2019s rows, never the search, and the app shows the dashboard', async ({
+  page,
+}) => {
+  const listed = await signedInShowing(page, '#btnPriority')
+  await page.getByRole('button', { name: 'Search' }).click()
+  await expect(page.getByLabel('Search tasks')).toBeFocused()
+  await page.keyboard.type('road')
+  await expect(page.locator('.task-search section').first()).toBeVisible()
+  // A refresh that changes the list while the search is open: the frame is written anew meanwhile.
+  await patchTask(1001, { location: 'Sandton North' })
+  const written = page.waitForFunction(
+    () => localStorage.getItem('quillor.firstFrame')?.includes('Sandton North') === true,
+  )
+  await page.getByRole('button', { name: 'Refresh' }).click()
+  await written
+  const html = await page.evaluate(() => JSON.parse(localStorage.getItem('quillor.firstFrame')!).html as string)
+  expect(html).not.toContain('task-search')
+  expect(html).not.toContain('Search tasks')
+
+  const release = await holdTheApp(page)
+  await page.reload()
+  await expect(frameRows(page).first()).toBeVisible()
+  expect(await frameRows(page).count()).toBe(listed.length)
+  await expect(page.locator('.first-frame').getByText('Search tasks')).toHaveCount(0)
+  await expect(page.locator('.first-frame input')).toHaveCount(0)
+  release()
+  await expect(page.locator('.first-frame')).toHaveCount(0)
+  await expect(page).toHaveURL(/#\/dashboard$/)
+  await expect(page.locator('.task-search')).toHaveCount(0)
+  await expect(appRows(page).first()).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Search' })).toBeVisible()
 })
 
 test('what is typed into the first frame\u2019s sign-in form, and the tap on Login, carry over', async ({ page }) => {

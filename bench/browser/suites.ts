@@ -4,6 +4,7 @@ import { openPage, phoneContext, type BenchEnv, type WatchedPage } from './env'
 import { longestTask, readProbe, settle } from './probe'
 import { benchReport } from './report'
 import { benchOutbox } from './outbox'
+import { benchSearch } from './search'
 import { BLANK_TEXT, heapAfterGc, isListing, LIST_ROW, loadTasks, median, ms, signIn, SIGN_IN_FORM } from './app'
 
 const START_TASKS = 1_000
@@ -69,12 +70,15 @@ export interface Section {
  * With 1,000 stored tasks: cold starts against the blank page, and the heap. With a day's
  * tasks: the report screen of a task with photos, opened and typed in, and the outbox sending
  * such a report and holding it while the SP types. With 5,000: the longest main-thread task of
- * a refresh and of a restart. Also the scripts the app had loaded when its first row showed.
+ * a refresh and of a restart, and a keystroke in the search. Also the scripts the app had loaded
+ * when its first row showed. `only`: "start" measures the start-up and the heap alone, "search"
+ * the search alone.
  */
 export async function benchBrowser(
   env: BenchEnv,
   only?: string,
 ): Promise<{ sections: Section[]; firstRowScripts: string[] }> {
+  if (only === 'search') return { sections: await benchSearch(env), firstRowScripts: [] }
   await loadTasks(env.sim, START_TASKS)
   const stored = await phoneContext(env, LIST_ROW)
   const blank = await phoneContext(env, BLANK_TEXT)
@@ -154,6 +158,7 @@ export async function benchBrowser(
       ...(await benchReport(env)),
       ...(await benchOutbox(env)),
       ...(await benchLargeList(env)),
+      ...(await benchSearch(env)),
     ]
     return { sections, firstRowScripts }
   } finally {

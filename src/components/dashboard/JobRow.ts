@@ -2,6 +2,11 @@ import { h, type FunctionalComponent } from 'vue'
 import type { JobRowView } from '@/lib/jobRows'
 import './jobRow.css'
 
+/** The height of a row with its divider line: fixed, so a virtual scroll's guess is exact. */
+export const JOB_ROW_HEIGHT = 67
+/** Rows a virtual scroll keeps ready beyond the screen, above and below, as a share of a screenful. */
+export const SLICE_RATIO = 0.25
+
 /** An icon of the icon set ("path" or "path|viewBox") as the parts of an inline SVG. */
 function svg(icon: string): { path: string; viewBox: string } {
   const parts = icon.split('|')
