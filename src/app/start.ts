@@ -54,9 +54,10 @@ export async function start(): Promise<void> {
     notify: (message) => useMessagesStore(pinia).showError(message),
   })
   pinia.use(persistence.plugin)
-  // A step the service cannot take twice (a submission, a completed job) is written at once. The
-  // outbox loads on its own, before the root component starts it (the same module, asked first).
-  void import('@/services/outbox').then(({ setOutboxFlush }) => setOutboxFlush(() => persistence.flushAll()))
+  // What the service took (a submission, a completed job, a photo's path) is in storage before the
+  // outbox sends anything else. The outbox loads on its own, before the root component starts it
+  // (the same module, asked first).
+  void import('@/services/outbox').then(({ setOutboxFlush }) => setOutboxFlush(() => persistence.stored()))
   // Unsaved changes are written at once, in one go, when the page is hidden or goes away or the
   // app goes to the background: a reload or a closed tab a moment after an edit keeps it.
   platform.onAppStateChange((active) => {

@@ -11,6 +11,7 @@ import type { JobKind, JobStep, OutboxJob } from '@/records'
 import { editCount, useDataStore } from '@/stores/data'
 import { sendingOf, useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
+import { isStorageFull } from '@/stores/persistence'
 import { isDataImage } from '@/lib/dataUri'
 import { awaitsUpload, coverAwaitsUpload, uploadCover, uploadPhoto } from './photos'
 import { noteSaved, work } from './tasks'
@@ -318,11 +319,62 @@ const state = {
   sessionPaused: false,
   /** Writes the stores at once, after a step the service cannot take twice. */
   flush: undefined as (() => Promise<void>) | undefined,
+  /** A step the service took is not on the phone yet: nothing goes until it is. */
+  unstored: false,
 }
 
 /** What the outbox uses to write the stores at once after a step that must not be repeated. */
 export function setOutboxFlush(flush: (() => Promise<void>) | undefined): void {
   state.flush = flush
+}
+
+/** What the service took, in the words that tell the SP it could not be kept on the phone. */
+const TAKEN: Record<JobStep | 'upload', string> = {
+  upload: 'a photo was sent',
+  saved: 'the report was sent',
+  closingSaved: 'the report was sent',
+  submitted: 'the report was submitted',
+  audited: 'the audit was submitted',
+  completed: 'the client rating was requested',
+  progressed: 'the on-site photos were sent',
+}
+
+/**
+ * Writes what the service has just taken, before anything else goes. If the phone cannot keep
+ * it, nothing more is sent until it can (a step it did not keep would be sent again after a
+ * restart, and every later one with it), and the SP is told why.
+ */
+async function kept(key: string, step: JobStep | 'upload'): Promise<boolean> {
+  if (!state.flush) return true
+  try {
+    await state.flush()
+    return true
+  } catch (error) {
+    logger.error(`What the service took of task ${key} could not be stored:`, error)
+    state.unstored = true
+    const reason = isStorageFull(error)
+      ? `${capitalised(TAKEN[step])}, but this phone's storage is full and could not keep that. Nothing more is sent until there is space: free some space on the phone.`
+      : `${capitalised(TAKEN[step])}, but this phone could not keep that. Nothing more is sent until it can.`
+    const task = useDataStore().taskById(key)
+    useMessagesStore().showError(task?.number ? `${task.number}: ${reason}` : reason, undefined, {
+      key: sendingOf(key),
+    })
+    settle(key, { state: 'stopped', reason })
+    return false
+  }
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1)
+
+/** After a step the phone could not keep: whether storage takes it now, so that sending may go on. */
+async function keptSince(): Promise<boolean> {
+  try {
+    await state.flush?.()
+    state.unstored = false
+    return true
+  } catch {
+    return false
+  }
 }
 
 function clearTimer(): void {
@@ -341,6 +393,7 @@ function kick(urgent = false): void {
     try {
       do {
         state.again = false
+        if (state.unstored && !(await keptSince())) break
         await round()
       } while (state.again)
     } catch (error) {
@@ -453,8 +506,9 @@ async function runJob(key: string, job: OutboxJob): Promise<'done' | 'stopped' |
         job.done = job.done.filter((step) => !REPOSTED.includes(step))
       } else {
         job.done.push(next.step)
-        if (!REPOSTED.includes(next.step)) await state.flush?.().catch(() => undefined)
       }
+      // A save may go twice; what else the service took is on the phone before the next request.
+      if (!REPOSTED.includes(next.step as JobStep) && !(await kept(key, next.step))) return 'paused'
     }
   } finally {
     delete outbox.activity[key]
@@ -603,6 +657,7 @@ export function resetOutbox(): void {
   state.urgent = false
   state.failures = 0
   state.sessionPaused = false
+  state.unstored = false
   waiters.clear()
   sentThisRun.clear()
 }

@@ -10,7 +10,7 @@ import { readStores, type SavedStore } from './read'
 import type { StorageKind } from './schema'
 
 export type { Persistence, PersistenceOptions, SavedStore, StorageKind }
-export { READ_FAILED_MESSAGE, STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from './writer'
+export { isStorageFull, READ_FAILED_MESSAGE, STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from './writer'
 
 /** Reads what every persisted store saved, before anything is mounted; `onRead` hears of each as it is read. */
 export function readSavedStores(

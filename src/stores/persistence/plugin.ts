@@ -23,6 +23,11 @@ export interface Persistence {
    * in one go and starts the writes before returning, without waiting for a write in flight.
    */
   flushAll: (urgent?: boolean) => Promise<void>
+  /**
+   * Writes every store's changes now and resolves once all that changed before the call is in
+   * storage, past a write in flight that began earlier; rejects when storage fails to take it.
+   */
+  stored: () => Promise<void>
   /** Resolves once no write is pending or in flight. */
   idle: () => Promise<void>
   writes: () => number
@@ -63,6 +68,9 @@ export function persistStores(schemas: StoreSchemas, options: PersistenceOptions
     plugin,
     flushAll: async (urgent = false) => {
       await Promise.all([...writers.values()].map((w) => w.flush(urgent)))
+    },
+    stored: async () => {
+      await Promise.all([...writers.values()].map((w) => w.stored()))
     },
     idle: async () => {
       await Promise.all([...writers.values()].map((w) => w.idle()))

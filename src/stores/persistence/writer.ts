@@ -21,6 +21,11 @@ export const WRITE_FAILED_MESSAGE =
 export const READ_FAILED_MESSAGE =
   'The work saved on this phone could not be read just now. It is kept as it is, and the app tries again in a moment.'
 
+/** Whether a write failed for want of space on the device. */
+export function isStorageFull(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError' || /quota/i.test(String(error))
+}
+
 const FIRST_RETRY_MS = 2000
 const FIRST_READ_RETRY_MS = 1000
 const LONGEST_RETRY_MS = 60_000
@@ -82,6 +87,7 @@ export class StoreWriter {
   private inFlight: Promise<void> | undefined
   private flushAfterWrite = false
   private failures = 0
+  private lastError: unknown
   /** Until a read succeeds, storage holds something this store does not know: never write over it. */
   private locked = false
   private readFailures = 0
@@ -438,6 +444,7 @@ export class StoreWriter {
             () => {
               this.apply(batch)
               this.failures = 0
+              this.lastError = undefined
             },
             (error: unknown) => {
               // Given up for a write begun in a hurry, which holds all of it: no failure.
@@ -464,10 +471,8 @@ export class StoreWriter {
   private failed(error: unknown): void {
     logger.error(`Could not save the ${this.store.$id} store:`, error)
     this.dirty = true
-    if (this.failures === 0) {
-      const full = (error as { name?: unknown } | null)?.name === 'QuotaExceededError' || /quota/i.test(String(error))
-      this.options.notify(full ? STORAGE_FULL_MESSAGE : WRITE_FAILED_MESSAGE)
-    }
+    this.lastError = error
+    if (this.failures === 0) this.options.notify(isStorageFull(error) ? STORAGE_FULL_MESSAGE : WRITE_FAILED_MESSAGE)
     const delay = Math.min(FIRST_RETRY_MS * 2 ** this.failures, LONGEST_RETRY_MS)
     this.failures++
     clearTimeout(this.retryTimer)
@@ -475,6 +480,24 @@ export class StoreWriter {
       this.retryTimer = undefined
       void this.flush()
     }, delay)
+  }
+
+  /**
+   * Resolves once every change made before the call is in storage: a write already in flight
+   * holds only what was there when it began, so one that follows it is waited for too. Rejects
+   * with the storage's error when the write that would hold them fails (it is still retried).
+   */
+  async stored(): Promise<void> {
+    for (;;) {
+      if (this.locked)
+        throw new Error(`The saved ${this.store.$id} store could not be read: nothing is written over it`)
+      // Starts at once, or right after the write in flight.
+      if (this.dirty) void this.flush()
+      const write = this.inFlight
+      if (!write) return
+      await write
+      if (this.failures > 0) throw this.lastError
+    }
   }
 
   async idle(): Promise<void> {
