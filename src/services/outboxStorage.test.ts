@@ -63,9 +63,10 @@ const appStorage: KeyValueStorage = {
   set: (key, value) => indexedDb.set(key, value),
   remove: (key) => indexedDb.remove(key),
   getPrefixed: (prefix) => indexedDb.getPrefixed!(prefix),
-  write: async (puts, removes, atOnce) => {
+  getMany: (keys) => indexedDb.getMany!(keys),
+  write: async (puts, removes, atOnce, merge) => {
     await beforeWrite()
-    return indexedDb.write!(puts, removes, atOnce)
+    return indexedDb.write!(puts, removes, atOnce, merge)
   },
 }
 const stored = async (key: string) => JSON.parse((await indexedDb.get(key)) ?? 'null')
