@@ -13,6 +13,7 @@ import { sendingOf, useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
 import { isStorageFull } from '@/stores/persistence'
 import { isDataImage } from '@/lib/dataUri'
+import { HttpError, type HttpErrorDetails, type HttpFailureKind } from '@/core/httpError'
 import { awaitsUpload, coverAwaitsUpload, uploadCover, uploadPhoto } from './photos'
 import { noteSaved, work } from './tasks'
 import { WorkApi } from './WorkApi'
@@ -171,6 +172,7 @@ export function whenSettled(id: number | string): Promise<Outcome> {
 }
 
 function settle(key: string, outcome: Outcome): void {
+  tellSettled(key, outcome)
   const list = waiters.get(key)
   if (!list) return
   waiters.delete(key)
@@ -321,6 +323,10 @@ const state = {
   flush: undefined as (() => Promise<void>) | undefined,
   /** A step the service took is not on the phone yet: nothing goes until it is. */
   unstored: false,
+  /** Another tab's outbox sends for the whole browser: this one leaves its work to it. */
+  elsewhere: false,
+  /** Takes in what other tabs stored: what was heard of it so far, or (`all`) everything. */
+  sync: undefined as ((all: boolean) => Promise<void>) | undefined,
 }
 
 /** What the outbox uses to write the stores at once after a step that must not be repeated. */
@@ -384,6 +390,7 @@ function clearTimer(): void {
 
 /** Starts sending, unless a run is under way (it then looks again before it ends). */
 function kick(urgent = false): void {
+  if (state.elsewhere) return passOn(urgent)
   if (urgent) state.urgent = true
   if (state.running) {
     state.again = true
@@ -402,6 +409,93 @@ function kick(urgent = false): void {
       state.running = undefined
     }
   })()
+}
+
+// ---------------------------------------------------------------------------------------------
+// One outbox for the whole browser
+
+/*
+ * Tabs and windows of one browser share the stored work, and only one of them sends it: the
+ * one holding the lock, the first opened, until it closes and the next takes over. The others
+ * put work in and show it as their stores take in what the sending tab stores; they tell it when
+ * they put work in, and hear how it went.
+ */
+
+const SENDER = 'quillor-outbox'
+const TOPIC = 'outbox'
+
+type Portable = Omit<Outcome, 'error'> & {
+  error?: { http?: HttpErrorDetails & { kind: HttpFailureKind }; message?: string }
+}
+
+interface Heard {
+  /** Work was put in (or asked for at once): the sending tab looks, as at its own. */
+  kick?: boolean
+  settled?: { key: string; outcome: Portable }
+}
+
+/** How the outbox takes in what other tabs stored, before it sends. */
+export function setOutboxSync(sync: ((all: boolean) => Promise<void>) | undefined): void {
+  state.sync = sync
+}
+
+/** Work for the sending tab: once what this tab changed is in storage, it is told to look. */
+function passOn(urgent: boolean): void {
+  const channel = platform.tabChannel(TOPIC)
+  if (!channel) return
+  const stored = state.flush?.() ?? Promise.resolve()
+  void stored.catch(() => undefined).then(() => channel.post({ kick: urgent } satisfies Heard))
+}
+
+function tellSettled(key: string, outcome: Outcome): void {
+  if (state.elsewhere) return
+  const error = 'error' in outcome ? outcome.error : undefined
+  const portable: Portable = { ...outcome, error: undefined }
+  if (error instanceof HttpError) {
+    const { kind, method, url, status, data } = error
+    portable.error = { http: { kind, method, url, status, data: plain(data) } }
+  } else if (error !== undefined) portable.error = { message: String((error as Error | null)?.message ?? error) }
+  if (portable.error === undefined) delete portable.error
+  platform.tabChannel(TOPIC)?.post({ settled: { key, outcome: portable } } satisfies Heard)
+}
+
+/** What a message between tabs can carry of a service's answer. */
+function plain(value: unknown): unknown {
+  try {
+    return JSON.parse(JSON.stringify(value ?? null)) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+function revived({ error, ...rest }: Portable): Outcome {
+  if (!error) return rest as Outcome
+  const http = error.http
+  const revivedError = http ? new HttpError(http.kind, http) : new Error(error.message)
+  return { ...rest, error: revivedError } as Outcome
+}
+
+function hear(message: unknown): void {
+  const { kick: asked, settled } = (message ?? {}) as Heard
+  if (settled && state.elsewhere) settle(settled.key, revived(settled.outcome))
+  // What the other tab stored before it asked is taken in first.
+  if (asked !== undefined && !state.elsewhere) void (state.sync?.(false) ?? Promise.resolve()).then(() => kick(asked))
+}
+
+/**
+ * This tab sends from now on. One that waited for another to let go reads all that storage
+ * holds first, so that it sends nothing twice and nothing stale.
+ */
+function takeOver(waited: boolean): void {
+  const begin = () => {
+    state.elsewhere = false
+    kick()
+  }
+  const sync = state.sync
+  if (!sync) return begin()
+  void sync(waited)
+    .catch((error: unknown) => logger.error('Could not read what the other tabs stored:', error))
+    .then(begin)
 }
 
 /** Resolves once nothing is being sent. */
@@ -641,6 +735,11 @@ export function startOutbox(): Unsubscribe {
       },
     ),
   ]
+  // Until this tab holds the lock, another one sends.
+  state.elsewhere = true
+  const channel = platform.tabChannel(TOPIC)
+  if (channel) stops.push(channel.listen(hear))
+  stops.push(platform.holdLock(SENDER, takeOver))
   adoptLeftWork()
   kick()
   return () => {
@@ -658,6 +757,7 @@ export function resetOutbox(): void {
   state.failures = 0
   state.sessionPaused = false
   state.unstored = false
+  state.elsewhere = false
   waiters.clear()
   sentThisRun.clear()
 }
