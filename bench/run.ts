@@ -8,7 +8,8 @@ import type { BenchResult } from './types'
 
 // Each figure is a ratio of figures taken in this one run, so machines of any speed compare.
 let failed = false
-// BENCH_ONLY=start measures the start-up, the heap and the bundle alone, for a quick look while working.
+// BENCH_ONLY=start measures the start-up, the heap and the bundle alone, for a quick look while working;
+// BENCH_ONLY=outbox the outbox alone.
 const only = process.env.BENCH_ONLY
 
 function print({ title, results }: Section): void {
@@ -36,7 +37,8 @@ try {
   const { sections, firstRowScripts } = await benchBrowser(env, only)
   for (const section of sections) print(section)
   if (!only) print({ title: 'photo reduction (Chromium)', results: await benchReduction(env.browser) })
-  print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR, firstRowScripts) })
+  if (only !== 'outbox')
+    print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR, firstRowScripts) })
 } finally {
   await env.close()
 }

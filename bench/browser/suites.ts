@@ -75,6 +75,7 @@ export async function benchBrowser(
   env: BenchEnv,
   only?: string,
 ): Promise<{ sections: Section[]; firstRowScripts: string[] }> {
+  if (only === 'outbox') return { sections: await benchOutbox(env), firstRowScripts: [] }
   await loadTasks(env.sim, START_TASKS)
   const stored = await phoneContext(env, LIST_ROW)
   const blank = await phoneContext(env, BLANK_TEXT)
