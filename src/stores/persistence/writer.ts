@@ -901,6 +901,12 @@ export class StoreWriter {
           : mergeValues(parsedValue(base!), parsedValue(this.textOf(track, current) ?? 'null'), stored)
       const entry = this.entryOf(track, target, sources)
       if (!entry) continue
+      // Read anew as it is held (everything, when taking over from another tab): nothing to do.
+      if (had && unchanged && sameTree(current, entry.value)) {
+        if (track.base.has(key)) track.base.set(key, text)
+        this.images?.learn(record, entry.used, sources)
+        continue
+      }
       const next = had ? assignInPlace(map[key], entry.value) : entry.value
       if (!had || next !== map[key]) map[key] = next
       const value = raw[key]
