@@ -9,7 +9,7 @@ import type { BenchResult } from './types'
 // Each figure is a ratio of figures taken in this one run, so machines of any speed compare.
 let failed = false
 // BENCH_ONLY=start measures the start-up, the heap and the bundle alone, for a quick look while working;
-// BENCH_ONLY=search the search alone.
+// BENCH_ONLY=outbox the outbox alone, BENCH_ONLY=search the search alone.
 const only = process.env.BENCH_ONLY
 
 function print({ title, results }: Section): void {
@@ -37,7 +37,7 @@ try {
   const { sections, firstRowScripts } = await benchBrowser(env, only)
   for (const section of sections) print(section)
   if (!only) print({ title: 'photo reduction (Chromium)', results: await benchReduction(env.browser) })
-  if (only !== 'search') {
+  if (only !== 'search' && only !== 'outbox') {
     print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR, firstRowScripts) })
   }
 } finally {

@@ -59,6 +59,10 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     /** What the browser's file input gives, in the order chosen, or the error it fails with. */
     web: [] as { format: string; base64: string }[] | Error,
   }
+  /** Messages this tab sent to others, and the handlers of what others send it, by topic. */
+  const tabs = { posted: [] as { topic: string; message: unknown }[], heard: new Map<string, Handlers<unknown>>() }
+  /** Locks another tab holds, with this tab's wait for each. */
+  const locks = new Map<string, Handlers<boolean>>()
   const add = <T>(list: Handlers<T>, h: (v: T) => void) => {
     list.push(h)
     return () => list.splice(list.indexOf(h), 1)
@@ -112,6 +116,21 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
         return photos.web.map(({ format, base64 }) => ({ format, base64: async () => base64 }))
       }),
     },
+    tabChannel: (topic) => ({
+      post: (message) => void tabs.posted.push({ topic, message }),
+      listen: (h) => {
+        if (!tabs.heard.has(topic)) tabs.heard.set(topic, [])
+        return add(tabs.heard.get(topic)!, h)
+      },
+    }),
+    holdLock: (name, onHeld) => {
+      const waiting = locks.get(name)
+      if (!waiting) {
+        onHeld(false)
+        return () => {}
+      }
+      return add(waiting, onHeld)
+    },
   }
 
   return {
@@ -130,6 +149,21 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     setConnectionKind: (kind: ConnectionKind) => {
       connectionKind = kind
       connectionHandlers.slice().forEach((h) => h(online))
+    },
+    tabs: {
+      posted: tabs.posted,
+      /** Another tab of the app says this on the topic. */
+      receive: (topic: string, message: unknown) => (tabs.heard.get(topic) ?? []).slice().forEach((h) => h(message)),
+    },
+    locks: {
+      /** Another tab holds the lock: this one waits for it. */
+      holdElsewhere: (name: string) => void locks.set(name, []),
+      /** The other tab let it go (it closed): this one takes it. */
+      releaseElsewhere: (name: string) => {
+        const waiting = locks.get(name) ?? []
+        locks.delete(name)
+        waiting.forEach((h) => h(true))
+      },
     },
     push: {
       register: (value: string) => push.registration.slice().forEach((h) => h({ value })),

@@ -64,6 +64,8 @@ interface Sent {
   saves: number
   /** Requests to the service's API while sending, and those whose connection was dropped. */
   seen: number
+  /** Of them, those that a second tab, opened while it sent, made. */
+  fromBeside: number
   droppedUploads: number
   droppedOther: string[]
   /** Photos of the report the service holds that point at an upload it has. */
@@ -80,19 +82,22 @@ interface Sent {
  * own back-off timer, which runs on the page's real clock (20 drops of 5 s: well within what a
  * run can spend, so no clock of the page's is faked). An upload counts as made when the service
  * received it and answered: one dropped before it arrived is not. A third report loses the
- * answer to one upload the service took, which shows what such a loss costs.
+ * answer to one upload the service took, which shows what such a loss costs. A fourth goes on
+ * the dropping connection while a second tab, opened on the dashboard right after the tap, reads
+ * the same waiting work as it starts: one outbox sends for the browser, and each photo once.
  */
 async function sendingUnderDrops(env: BenchEnv): Promise<BenchResult[]> {
   const context = await phoneContext(env, LIST_ROW)
   try {
     const first = await openPage(context, env)
     await signIn(first, env, TASKS)
-    await putPhotos(first.page, [0, 1, 2])
+    await putPhotos(first.page, [0, 1, 2, 3])
     await settle(first.page, first.inFlight)
-    const listed = await listedTasks(first.page, 3)
+    const listed = await listedTasks(first.page, 4)
     const dropping = listed[0]!
     const steady = listed[1]!
     const lost = listed[2]!
+    const withSecondTab = listed[3]!
     await first.page.close()
 
     const calm = await sendFromReport(context, env, steady)
@@ -102,6 +107,15 @@ async function sendingUnderDrops(env: BenchEnv): Promise<BenchResult[]> {
     })
     // One upload the service took whose answer is lost: the phone cannot tell it from one that never arrived.
     const lostAnswer = await sendFromReport(context, env, lost, { drop: (n) => n === DROP_EVERY, afterAnswer: true })
+    // The dropping connection again, and a second tab of the profile opened on the dashboard once
+    // the report is on its way: it reads the same waiting work from storage as it starts.
+    const twoTabs = await sendFromReport(
+      context,
+      env,
+      withSecondTab,
+      { drop: (n) => n % DROP_EVERY === 0, afterAnswer: false },
+      true,
+    )
     const complete = (s: Sent) =>
       s.finished && s.onService === PHOTOS && s.leftOnPhone === 0 && s.notSentAfter === s.notSentBefore - 1
     const describe = (s: Sent) =>
@@ -127,6 +141,14 @@ async function sendingUnderDrops(env: BenchEnv): Promise<BenchResult[]> {
         detail:
           `${(drops.ms / 1000).toFixed(1)} s vs ${(calm.ms / 1000).toFixed(1)} s; steady: ${describe(calm)}; ` +
           'after each drop the outbox waits out its back-off (5 s at first), in real time',
+      },
+      {
+        name: `uploads the service received while a ${PHOTOS}-photo report went on a connection dropping every ${ordinal(DROP_EVERY)} request with a second tab open, vs the photos`,
+        ratio: complete(twoTabs) ? twoTabs.uploads / PHOTOS : Number.POSITIVE_INFINITY,
+        budget: 1.05,
+        detail:
+          `${describe(twoTabs)}; ${twoTabs.seen} API request(s), ${twoTabs.fromBeside} of them from the second tab ` +
+          `(the report's tab, opened first, sends for both); done in ${(twoTabs.ms / 1000).toFixed(1)} s`,
       },
       {
         name: `uploads the service received when the answer to one upload was lost, vs the photos`,
@@ -179,11 +201,24 @@ interface Drops {
   afterAnswer: boolean
 }
 
-async function sendFromReport(context: BrowserContext, env: BenchEnv, task: Listed, drops?: Drops): Promise<Sent> {
+/**
+ * Sends the task's report with a tap on Save in a tab of its own. With `secondTab`, another tab
+ * is opened on the dashboard right after the tap and stays open until the end, and drops hit the
+ * requests of both.
+ */
+async function sendFromReport(
+  context: BrowserContext,
+  env: BenchEnv,
+  task: Listed,
+  drops?: Drops,
+  secondTab = false,
+): Promise<Sent> {
   const dashboard = await openDashboard(context, env)
   const notSentBefore = await notSent(dashboard.page)
   await dashboard.page.close()
   const { page, inFlight } = await openReport(context, env, task)
+  const routed = secondTab ? context : page
+  let beside: WatchedPage | undefined
   let sent: Omit<Sent, 'notSentBefore' | 'notSentAfter'>
   try {
     if (!(await holdsWork(page, task.id))) throw new Error(`Task ${task.number} holds no unsent work to send`)
@@ -192,13 +227,15 @@ async function sendFromReport(context: BrowserContext, env: BenchEnv, task: List
     const uploadsBefore = new Set(sim.uploads.keys())
     const api = `${env.sim.url}/api/`
     let seen = 0
+    let fromBeside = 0
     let droppedUploads = 0
     const droppedOther: string[] = []
     if (drops) {
-      await page.route(
+      await routed.route(
         (url) => url.href.startsWith(api),
         async (route) => {
           seen++
+          if (secondTab && route.request().frame().page() !== page) fromBeside++
           if (!drops.drop(seen)) return route.continue()
           const url = new URL(route.request().url())
           if (isUpload(url.pathname)) droppedUploads++
@@ -212,6 +249,7 @@ async function sendFromReport(context: BrowserContext, env: BenchEnv, task: List
 
     const started = Date.now()
     await page.locator('#btn-nav-save').click()
+    if (secondTab) beside = await openDashboard(context, env)
     const finished = await page
       .waitForFunction(
         (key) => {
@@ -225,7 +263,8 @@ async function sendFromReport(context: BrowserContext, env: BenchEnv, task: List
       .catch(() => false)
     const took = Date.now() - started
     await settle(page, inFlight)
-    await page.unrouteAll({ behavior: 'wait' })
+    if (beside) await settle(beside.page, beside.inFlight)
+    await routed.unrouteAll({ behavior: 'wait' })
 
     // What the service received: its own log, and the uploads it keeps.
     const log = sim.requests.slice(logFrom).filter((r) => r.method === 'POST')
@@ -247,6 +286,7 @@ async function sendFromReport(context: BrowserContext, env: BenchEnv, task: List
       distinct,
       saves: log.filter((r) => r.path.startsWith('/api/sp/work/save/') && r.status === 200).length,
       seen,
+      fromBeside,
       droppedUploads,
       droppedOther,
       onService: uploadedPhotosOnService(env, task.id),
@@ -255,6 +295,7 @@ async function sendFromReport(context: BrowserContext, env: BenchEnv, task: List
   } finally {
     // Closed on the report screen: no closing save adds to what was counted.
     await page.close()
+    await beside?.page.close()
   }
   // The app bar is not on the report screen: the dashboard of a new tab shows what is left.
   const after = await openDashboard(context, env)

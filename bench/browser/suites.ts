@@ -79,6 +79,7 @@ export async function benchBrowser(
   only?: string,
 ): Promise<{ sections: Section[]; firstRowScripts: string[] }> {
   if (only === 'search') return { sections: await benchSearch(env), firstRowScripts: [] }
+  if (only === 'outbox') return { sections: await benchOutbox(env), firstRowScripts: [] }
   await loadTasks(env.sim, START_TASKS)
   const stored = await phoneContext(env, LIST_ROW)
   const blank = await phoneContext(env, BLANK_TEXT)

@@ -10,7 +10,8 @@ import { globalErrorHandler } from '@/core/errors'
 import { quasarIconSet } from './icons'
 import { armCrashReporting, registerCrashReporter } from './crash'
 import { createAppRouter } from '@/router'
-import { createPersistence, readSavedStores, type SavedStore } from '@/stores/persistence'
+import { createPersistence, hearTabs, readSavedStores, type SavedStore } from '@/stores/persistence'
+import { ownWrite } from '@/stores/data'
 import { AUTH_STORE_ID } from '@/stores/auth'
 import { useMessagesStore } from '@/stores/messages'
 import { tourPlugin } from '@/composables/tour'
@@ -44,6 +45,9 @@ export async function start(): Promise<void> {
   // the router then finds it loaded.
   const storage = (kind: 'protected' | 'app') =>
     kind === 'protected' ? platform.protectedStorage : platform.appStorage
+  // What the app's other tabs in this browser write is heard from before storage is read, so that
+  // nothing they write meanwhile is missed: the stores take it in once they start.
+  const tabs = hearTabs(platform.tabChannel('stores'))
   const saved = await readSavedStores(storage, (id, store) => {
     if (id === AUTH_STORE_ID) preloadFirstScreen(holdsSession(store) ? 'dashboard' : 'signIn')
   })
@@ -52,11 +56,19 @@ export async function start(): Promise<void> {
     storage,
     saved,
     notify: (message) => useMessagesStore(pinia).showError(message),
+    tabs,
+    // What another tab wrote is no edit of this tab's SP: nothing is marked unsent for it.
+    quietly: ownWrite,
   })
   pinia.use(persistence.plugin)
-  // A step the service cannot take twice (a submission, a completed job) is written at once. The
-  // outbox loads on its own, before the root component starts it (the same module, asked first).
-  void import('@/services/outbox').then(({ setOutboxFlush }) => setOutboxFlush(() => persistence.flushAll()))
+  // What the service took (a submission, a completed job, a photo's path) is in storage before the
+  // outbox sends anything else. The outbox loads on its own, before the root component starts it
+  // (the same module, asked first).
+  // One tab of the browser sends; taking over from another, it reads what that one stored first.
+  void import('@/services/outbox').then(({ setOutboxFlush, setOutboxSync }) => {
+    setOutboxFlush(() => persistence.stored())
+    setOutboxSync((all) => (all ? persistence.pullAll() : persistence.pulled()))
+  })
   // Unsaved changes are written at once, in one go, when the page is hidden or goes away or the
   // app goes to the background: a reload or a closed tab a moment after an edit keeps it.
   platform.onAppStateChange((active) => {

@@ -5,8 +5,17 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { AppUpdate } from '@capawesome/capacitor-app-update'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { createStore, promisifyRequest } from 'idb-keyval'
+import { logger } from '@/core/logger'
 import { blobToBase64, chooseImages, downloadFile } from './webFiles'
-import type { CrashReporter, KeyValueStorage, PhotoBridge, Platform, Unsubscribe } from './types'
+import type {
+  CrashReporter,
+  KeyValueStorage,
+  PhotoBridge,
+  Platform,
+  TabChannel,
+  Unsubscribe,
+  WriteMerge,
+} from './types'
 
 function detach(handle: Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   return () => void handle.then((h) => h.remove())
@@ -82,9 +91,13 @@ const indexedDbStorage: KeyValueStorage = {
         },
       )
     }),
+  getMany: (keys) =>
+    keyval('readonly', (store) => Promise.all(keys.map((key) => promisifyRequest(store.get(key)).then(text)))),
   // One transaction: either every record of a write is there or none is.
-  write: (puts, removes, atOnce = false) =>
-    keyval('readwrite', (store) => (atOnce ? writeAtOnce(store, puts, removes) : writeInSlices(store, puts, removes))),
+  write: (puts, removes, atOnce = false, merge) =>
+    keyval('readwrite', (store) =>
+      atOnce ? writeAtOnce(store, puts, removes) : writeInSlices(store, puts, removes, merge),
+    ),
 }
 
 /** Writes that are still handing their requests over, slice by slice. */
@@ -106,10 +119,36 @@ function writeAtOnce(store: IDBObjectStore, puts: [string, string][], removes: s
  * stays open while a request of it is pending, so each slice goes out from the success of the
  * last request of the one before, between which the page goes on.
  */
-function writeInSlices(store: IDBObjectStore, puts: [string, string][], removes: string[]): Promise<void> {
+function writeInSlices(
+  store: IDBObjectStore,
+  puts: [string, string][],
+  removes: string[],
+  merge?: WriteMerge,
+): Promise<void> {
   const transaction = store.transaction
   const done = promisifyRequest(transaction).finally(() => handingOver.delete(transaction))
   handingOver.add(transaction)
+  if (!merge || merge.reads.length === 0) {
+    handOver(store, puts, removes)
+    return done
+  }
+  // Requests of a transaction end in the order they were made: the last read ends after all.
+  const reads = merge.reads.map((key) => store.get(key))
+  reads.at(-1)!.addEventListener('success', () => {
+    try {
+      const more = merge.decide(reads.map((read) => text(read.result)))
+      handOver(store, [...puts, ...more.puts], [...removes, ...more.removes])
+    } catch (error) {
+      // Nothing of it is written; the writer hears of it as a failed write.
+      logger.error('A write could not be decided:', error)
+      transaction.abort()
+    }
+  })
+  return done
+}
+
+function handOver(store: IDBObjectStore, puts: [string, string][], removes: string[]): void {
+  const transaction = store.transaction
   const total = puts.length + removes.length
   let next = 0
   const slice = () => {
@@ -129,10 +168,63 @@ function writeInSlices(store: IDBObjectStore, puts: [string, string][], removes:
     }
   }
   slice()
-  return done
 }
 
 let crashReporter: Promise<CrashReporter> | undefined
+
+/**
+ * One channel to the app's other tabs carries every topic, so that what one tab says arrives in
+ * the order it said it, whatever the topics (a write heard before the request it made way for).
+ */
+let tabs: BroadcastChannel | undefined
+
+function tabChannel(topic: string): TabChannel | undefined {
+  if (typeof BroadcastChannel !== 'function') return undefined
+  tabs ??= new BroadcastChannel('quillor-tabs')
+  const channel = tabs
+  return {
+    post: (message) => channel.postMessage({ topic, message }),
+    listen(handler) {
+      const heard = (event: MessageEvent) => {
+        const data = event.data as { topic?: unknown; message?: unknown } | null
+        if (data?.topic === topic) handler(data.message)
+      }
+      channel.addEventListener('message', heard)
+      return () => channel.removeEventListener('message', heard)
+    },
+  }
+}
+
+function holdLock(name: string, onHeld: (waited: boolean) => void): Unsubscribe {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
+  if (!locks) {
+    onHeld(false)
+    return () => {}
+  }
+  let stopped = false
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const waiting = new AbortController()
+  // Held until released: the lock goes with the tab when it closes.
+  const take = (waited: boolean) => (lock: Lock | null) => {
+    if (lock === null) return null
+    if (!stopped) onHeld(waited)
+    return held
+  }
+  void locks
+    .request(name, { ifAvailable: true }, take(false))
+    .then((taken) => {
+      if (taken === null && !stopped) return locks.request(name, { signal: waiting.signal }, take(true))
+    })
+    .catch(() => {
+      // Stopped waiting.
+    })
+  return () => {
+    stopped = true
+    waiting.abort()
+    release()
+  }
+}
 
 // The photo plugins load with the first photo, not with the app.
 const photoBridge: PhotoBridge = {
@@ -287,5 +379,11 @@ export function createDefaultPlatform(): Platform {
       return storage.persist()
     },
     photos: photoBridge,
+    tabChannel: (topic) => (web ? tabChannel(topic) : undefined),
+    holdLock: (name, onHeld) => {
+      if (web) return holdLock(name, onHeld)
+      onHeld(false)
+      return () => {}
+    },
   }
 }

@@ -83,12 +83,31 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>
   /** Every record whose key begins with `prefix`, as key and value. */
   getPrefixed?(prefix: string): Promise<[string, string][]>
+  /** The values of several keys (null where none), as storage held them at one moment. */
+  getMany?(keys: string[]): Promise<(string | null)[]>
   /**
    * Writes and removes several keys at once, all or nothing. `atOnce` is for a page going away:
    * everything is handed over before this returns, and a write still being handed over is given
-   * up (its promise rejects), as the one given now is expected to hold it too.
+   * up (its promise rejects), as the one given now is expected to hold it too. `merge` (never
+   * with `atOnce`) decides the rest of the write from what storage holds, in the same
+   * transaction: no other tab writes between the reading and the writing.
    */
-  write?(puts: [string, string][], removes: string[], atOnce?: boolean): Promise<void>
+  write?(puts: [string, string][], removes: string[], atOnce?: boolean, merge?: WriteMerge): Promise<void>
+}
+
+/** The part of a write decided by what storage holds when it is made. */
+export interface WriteMerge {
+  /** The keys whose stored values `decide` is given, in this order. */
+  reads: string[]
+  /** What to write and remove besides, given the values under `reads` (null where none). */
+  decide(stored: (string | null)[]): { puts: [string, string][]; removes: string[] }
+}
+
+/** Messages between the app's tabs and windows in one browser, on one topic. */
+export interface TabChannel {
+  /** Tells every other tab of the app; never this one. */
+  post(message: unknown): void
+  listen(handler: (message: unknown) => void): Unsubscribe
 }
 
 /** Everything the app needs from the phone or the browser, and nothing else. */
@@ -141,4 +160,16 @@ export interface Platform {
    */
   keepStorage(): Promise<boolean>
   photos: PhotoBridge
+  /**
+   * The app's other tabs and windows in this browser, on a topic; none on the phone, where the
+   * app is one web view. Messages of all topics from one tab arrive in the order it sent them.
+   */
+  tabChannel(topic: string): TabChannel | undefined
+  /**
+   * Holds the named lock for the whole browser, from the moment no other tab holds it for as
+   * long as this tab runs: `onHeld` runs then, told whether another tab held it first. Without
+   * the browser's locks (and on the phone) it is held at once. The function returned lets it go,
+   * or stops waiting for it.
+   */
+  holdLock(name: string, onHeld: (waited: boolean) => void): Unsubscribe
 }

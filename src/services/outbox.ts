@@ -18,7 +18,9 @@ import type { JobKind, JobStep, OutboxJob } from '@/records'
 import { editCount, useDataStore } from '@/stores/data'
 import { sendingOf, useMessagesStore } from '@/stores/messages'
 import { useOutboxStore } from '@/stores/outbox'
+import { isStorageFull } from '@/stores/persistence'
 import { isDataImage } from '@/lib/dataUri'
+import { HttpError, type HttpErrorDetails, type HttpFailureKind } from '@/core/httpError'
 import { awaitsUpload, coverAwaitsUpload, uploadCover, uploadPhoto } from './photos'
 import { noteSaved, work } from './tasks'
 import { WorkApi } from './WorkApi'
@@ -270,6 +272,7 @@ export function whenSettled(id: number | string): Promise<Outcome> {
 }
 
 function settle(key: string, outcome: Outcome): void {
+  tellSettled(key, outcome)
   const list = waiters.get(key)
   if (!list) return
   waiters.delete(key)
@@ -488,6 +491,12 @@ const state = {
   sessionPaused: false,
   /** Writes the stores at once, after a step the service cannot take twice. */
   flush: undefined as (() => Promise<void>) | undefined,
+  /** A step the service took is not on the phone yet: nothing goes until it is. */
+  unstored: false,
+  /** Another tab's outbox sends for the whole browser: this one leaves its work to it. */
+  elsewhere: false,
+  /** Takes in what other tabs stored: what was heard of it so far, or (`all`) everything. */
+  sync: undefined as ((all: boolean) => Promise<void>) | undefined,
 }
 
 /**
@@ -501,6 +510,55 @@ export function setOutboxFlush(flush: (() => Promise<void>) | undefined): void {
   state.flush = flush
 }
 
+/** What the service took, in the words that tell the SP it could not be kept on the phone. */
+const TAKEN: Record<JobStep | 'upload', string> = {
+  upload: 'a photo was sent',
+  saved: 'the report was sent',
+  closingSaved: 'the report was sent',
+  submitted: 'the report was submitted',
+  audited: 'the audit was submitted',
+  completed: 'the client rating was requested',
+  progressed: 'the on-site photos were sent',
+}
+
+/**
+ * Writes what the service has just taken, before anything else goes. If the phone cannot keep
+ * it, nothing more is sent until it can (a step it did not keep would be sent again after a
+ * restart, and every later one with it), and the SP is told why.
+ */
+async function kept(key: string, step: JobStep | 'upload'): Promise<boolean> {
+  if (!state.flush) return true
+  try {
+    await state.flush()
+    return true
+  } catch (error) {
+    logger.error(`What the service took of task ${key} could not be stored:`, error)
+    state.unstored = true
+    const reason = isStorageFull(error)
+      ? `${capitalised(TAKEN[step])}, but this phone's storage is full and could not keep that. Nothing more is sent until there is space: free some space on the phone.`
+      : `${capitalised(TAKEN[step])}, but this phone could not keep that. Nothing more is sent until it can.`
+    const task = useDataStore().taskById(key)
+    useMessagesStore().showError(task?.number ? `${task.number}: ${reason}` : reason, undefined, {
+      key: sendingOf(key),
+    })
+    settle(key, { state: 'stopped', reason })
+    return false
+  }
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1)
+
+/** After a step the phone could not keep: whether storage takes it now, so that sending may go on. */
+async function keptSince(): Promise<boolean> {
+  try {
+    await state.flush?.()
+    state.unstored = false
+    return true
+  } catch {
+    return false
+  }
+}
+
 function clearTimer(): void {
   if (state.timer !== undefined) clearTimeout(state.timer)
   state.timer = undefined
@@ -512,6 +570,7 @@ function clearTimer(): void {
  * connection is back.
  */
 function kick(release: { all?: boolean; key?: string } = {}): void {
+  if (state.elsewhere) return passOn(release.all === true || release.key !== undefined)
   if (release.all) state.release.all = true
   if (release.key !== undefined) state.release.keys.add(release.key)
   if (state.running) {
@@ -522,6 +581,7 @@ function kick(release: { all?: boolean; key?: string } = {}): void {
     try {
       do {
         state.again = false
+        if (state.unstored && !(await keptSince())) break
         await round()
       } while (state.again)
     } catch (error) {
@@ -530,6 +590,94 @@ function kick(release: { all?: boolean; key?: string } = {}): void {
       state.running = undefined
     }
   })()
+}
+
+// ---------------------------------------------------------------------------------------------
+// One outbox for the whole browser
+
+/*
+ * Tabs and windows of one browser share the stored work, and only one of them sends it: the
+ * one holding the lock, the first opened, until it closes and the next takes over. The others
+ * put work in and show it as their stores take in what the sending tab stores; they tell it when
+ * they put work in, and hear how it went.
+ */
+
+const SENDER = 'quillor-outbox'
+const TOPIC = 'outbox'
+
+type Portable = Omit<Outcome, 'error'> & {
+  error?: { http?: HttpErrorDetails & { kind: HttpFailureKind }; message?: string }
+}
+
+interface Heard {
+  /** Work was put in (or asked for at once): the sending tab looks, as at its own. */
+  kick?: boolean
+  settled?: { key: string; outcome: Portable }
+}
+
+/** How the outbox takes in what other tabs stored, before it sends. */
+export function setOutboxSync(sync: ((all: boolean) => Promise<void>) | undefined): void {
+  state.sync = sync
+}
+
+/** Work for the sending tab: once what this tab changed is in storage, it is told to look. */
+function passOn(urgent: boolean): void {
+  const channel = platform.tabChannel(TOPIC)
+  if (!channel) return
+  const stored = state.flush?.() ?? Promise.resolve()
+  void stored.catch(() => undefined).then(() => channel.post({ kick: urgent } satisfies Heard))
+}
+
+function tellSettled(key: string, outcome: Outcome): void {
+  if (state.elsewhere) return
+  const error = 'error' in outcome ? outcome.error : undefined
+  const portable: Portable = { ...outcome, error: undefined }
+  if (error instanceof HttpError) {
+    const { kind, method, url, status, data } = error
+    portable.error = { http: { kind, method, url, status, data: plain(data) } }
+  } else if (error !== undefined) portable.error = { message: String((error as Error | null)?.message ?? error) }
+  if (portable.error === undefined) delete portable.error
+  platform.tabChannel(TOPIC)?.post({ settled: { key, outcome: portable } } satisfies Heard)
+}
+
+/** What a message between tabs can carry of a service's answer. */
+function plain(value: unknown): unknown {
+  try {
+    return JSON.parse(JSON.stringify(value ?? null)) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+function revived({ error, ...rest }: Portable): Outcome {
+  if (!error) return rest as Outcome
+  const http = error.http
+  const revivedError = http ? new HttpError(http.kind, http) : new Error(error.message)
+  return { ...rest, error: revivedError } as Outcome
+}
+
+function hear(message: unknown): void {
+  const { kick: asked, settled } = (message ?? {}) as Heard
+  if (settled && state.elsewhere) settle(settled.key, revived(settled.outcome))
+  // What the other tab stored before it asked is taken in first.
+  if (asked !== undefined && !state.elsewhere)
+    void (state.sync?.(false) ?? Promise.resolve()).then(() => kick(asked ? { all: true } : {}))
+}
+
+/**
+ * This tab sends from now on. One that waited for another to let go reads all that storage
+ * holds first, so that it sends nothing twice and nothing stale.
+ */
+function takeOver(waited: boolean): void {
+  const begin = () => {
+    state.elsewhere = false
+    kick()
+  }
+  const sync = state.sync
+  if (!sync) return begin()
+  void sync(waited)
+    .catch((error: unknown) => logger.error('Could not read what the other tabs stored:', error))
+    .then(begin)
 }
 
 /** Resolves once nothing is being sent. */
@@ -676,8 +824,9 @@ async function runJob(key: string, job: OutboxJob): Promise<RunResult> {
         // The job is complete on the service from now on, whatever becomes of its photos: the
         // screens show it so at once, as the next listing will.
         if (next.step === 'completed') data.updateTask(key, { type: 'awarded.complete' })
-        if (next.step !== 'saved' && next.step !== 'closingSaved') await state.flush?.().catch(() => undefined)
       }
+      // A save may go twice; what else the service took is on the phone before the next request.
+      if (next.step !== 'saved' && next.step !== 'closingSaved' && !(await kept(key, next.step))) return 'paused'
     }
   } finally {
     delete outbox.activity[key]
@@ -725,10 +874,6 @@ function failed(key: string, job: OutboxJob, error: unknown, step: JobStep | 'up
   }
   settle(key, offline ? { state: 'waiting', why: 'offline', error } : { state: 'failed', error })
   return offline ? 'offline' : 'failed'
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1)
 }
 
 function whatFailed(key: string, job: OutboxJob, step: JobStep | 'upload', refused: boolean): string {
@@ -844,6 +989,11 @@ export function startOutbox(): Unsubscribe {
       },
     ),
   ]
+  // Until this tab holds the lock, another one sends.
+  state.elsewhere = true
+  const channel = platform.tabChannel(TOPIC)
+  if (channel) stops.push(channel.listen(hear))
+  stops.push(platform.holdLock(SENDER, takeOver))
   adoptLeftWork()
   kick()
   return () => {
@@ -861,6 +1011,8 @@ export function resetOutbox(): void {
   state.network = { failures: 0, at: undefined }
   backOffs.clear()
   state.sessionPaused = false
+  state.unstored = false
+  state.elsewhere = false
   waiters.clear()
   sentThisRun.clear()
   overMobileData.clear()

@@ -51,6 +51,22 @@ export function resolveText(text: string, sources: Map<string, string>, used: Se
   return ''
 }
 
+/**
+ * A saved text as it was before saving, where `lookup` knows the image it refers to; undefined
+ * where it does not (another tab's entry whose image is not in storage, or no longer).
+ */
+export function resolveKnown(
+  text: string,
+  lookup: (key: string) => string | undefined,
+  used: Set<string>,
+): string | undefined {
+  if (text.charCodeAt(0) !== 0) return text
+  if (!text.startsWith(REFERENCE)) return text.slice(ESCAPE.length)
+  const key = text.slice(REFERENCE.length)
+  used.add(key)
+  return lookup(key)
+}
+
 export interface ImageBatch {
   puts: string[]
   removes: string[]
@@ -76,6 +92,12 @@ export class ImageRecords {
   private readonly pinned = new Set<string>()
   /** Keys that a write in flight removes: an entry using one again writes it again. */
   private readonly removing = new Map<string, number>()
+  /**
+   * New keys are this tab's own: a fixed number of random digits, then a count. Another tab of
+   * the same browser counting from the same stored keys would otherwise give two photos one
+   * record, each writing over the other's.
+   */
+  private readonly stem = String(Math.floor(100_000 + Math.random() * 900_000))
   private next = 1
 
   constructor(private readonly prefix: string) {}
@@ -88,10 +110,6 @@ export class ImageRecords {
     for (const key of saved.stored) this.stored.add(key)
     for (const key of saved.pinned) this.pinned.add(key)
     for (const [record, keys] of saved.uses) if (!this.uses.has(record)) this.uses.set(record, new Set(keys))
-    for (const key of [...saved.stored, ...saved.pinned, ...saved.sources.keys()]) {
-      const n = Number(key)
-      if (Number.isInteger(n) && n >= this.next) this.next = n + 1
-    }
   }
 
   /** An entry's text, with a reference in place of each photo; `used` gets the images it refers to. */
@@ -110,7 +128,8 @@ export class ImageRecords {
   private keyOf(source: string): string {
     let key = this.keys.get(source)
     if (key === undefined) {
-      key = String(this.next++)
+      do key = this.stem + String(this.next++)
+      while (this.stored.has(key) || this.pinned.has(key))
       this.keys.set(source, key)
       this.sources.set(key, source)
     }
@@ -145,6 +164,33 @@ export class ImageRecords {
     // A photo that went before it was ever written is let go of.
     for (const key of this.sources.keys()) if (!used.has(key) && !this.stored.has(key)) this.forget(key)
     return { batch, puts }
+  }
+
+  /** The data URI this tab knows under an image key. */
+  sourceOf(key: string): string | undefined {
+    return this.sources.get(key)
+  }
+
+  /**
+   * Another tab wrote `record` (null: removed it), referring to these images, read from storage
+   * where this tab did not know them. Images the record no longer refers to may have left
+   * storage with that write: one this tab still uses is written again with its next write.
+   */
+  learn(record: string, used: string[] | null, sources: Map<string, string>): void {
+    const before = this.uses.get(record)
+    if (used === null || used.length === 0) this.uses.delete(record)
+    else this.uses.set(record, new Set(used))
+    for (const key of used ?? []) {
+      const source = sources.get(key) ?? this.sources.get(key)
+      if (source === undefined) continue
+      this.sources.set(key, source)
+      if (!this.keys.has(source)) this.keys.set(source, key)
+      this.stored.add(key)
+    }
+    for (const key of before ?? []) {
+      if (used?.includes(key) || [...this.uses.values()].some((keys) => keys.has(key))) continue
+      this.stored.delete(key)
+    }
   }
 
   recordKeys(keys: string[]): string[] {

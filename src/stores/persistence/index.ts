@@ -5,12 +5,13 @@
 
 import type { KeyValueStorage } from '@/platform/types'
 import { STORE_SCHEMAS } from '../schemas'
-import { persistStores, type Persistence, type PersistenceOptions } from './plugin'
+import { hearTabs, persistStores, type HeardTabs, type Persistence, type PersistenceOptions } from './plugin'
 import { readStores, type SavedStore } from './read'
 import type { StorageKind } from './schema'
 
-export type { Persistence, PersistenceOptions, SavedStore, StorageKind }
-export { READ_FAILED_MESSAGE, STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from './writer'
+export type { HeardTabs, Persistence, PersistenceOptions, SavedStore, StorageKind }
+export { hearTabs }
+export { isStorageFull, READ_FAILED_MESSAGE, STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from './writer'
 
 /** Reads what every persisted store saved, before anything is mounted; `onRead` hears of each as it is read. */
 export function readSavedStores(

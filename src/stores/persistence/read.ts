@@ -25,6 +25,8 @@ export type SavedStore =
        */
       legacy: boolean
       images?: SavedImages
+      /** The main record's text as read. */
+      main?: string
     }
   /** The storage failed: what it holds is unknown and must not be written over. */
   | { status: 'failed' }
@@ -74,7 +76,8 @@ async function readStore(id: string, schema: StoreSchema, storage: KeyValueStora
   const fields = schema.split ?? []
   const layout = parsed[LAYOUT_KEY]
   delete parsed[LAYOUT_KEY]
-  if (!RECORD_LAYOUTS.includes(layout)) return { status: 'read', state: parsed, stored: {}, legacy: fields.length > 0 }
+  if (!RECORD_LAYOUTS.includes(layout))
+    return { status: 'read', state: parsed, stored: {}, legacy: fields.length > 0, main: text }
   const withImages = layout === LAYOUT
   const read: { field: SplitField; keys: string[]; texts: (string | null)[]; values: unknown[] }[] = []
   for (const field of fields) {
@@ -110,7 +113,7 @@ async function readStore(id: string, schema: StoreSchema, storage: KeyValueStora
     }
     parsed[field.field] = field.kind === 'list' ? list : map
   }
-  return { status: 'read', state: parsed, stored, legacy: !withImages, images }
+  return { status: 'read', state: parsed, stored, legacy: !withImages, images, main: text }
 }
 
 /**
@@ -153,7 +156,7 @@ async function readImages(
 }
 
 /** Calls `map` on every text below `value`, putting what it returns in its place. */
-function eachText(value: unknown, map: (text: string) => string): unknown {
+export function eachText(value: unknown, map: (text: string) => string): unknown {
   if (typeof value === 'string') return map(value)
   if (value === null || typeof value !== 'object') return value
   const record = value as Record<string, unknown>

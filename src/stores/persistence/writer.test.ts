@@ -73,7 +73,10 @@ describe('writing stores', () => {
     void persistence.flushAll(true)
     // No timer and no other task ran in between: only promise reactions.
     for (let i = 0; i < 5; i++) await Promise.resolve()
-    expect(values.map((v) => JSON.parse(v).counts.submissions)).toEqual([1, 2])
+    expect(values.map((v) => JSON.parse(v).counts.submissions)).toContain(2)
+    // The earlier write, if it had not yet handed its records over, never lands after it.
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(JSON.parse(values.at(-1)!).counts.submissions).toBe(2)
   })
 
   it('a failing write keeps memory, tells the user once, and is retried with back-off and at the next change', async () => {
@@ -130,12 +133,14 @@ describe('writing stores', () => {
     data.counts.submissions = 1
     await nextTick()
     void persistence.flushAll()
+    await vi.waitFor(() => expect(writes).toHaveLength(1))
     data.counts.submissions = 2
     await nextTick()
     void persistence.flushAll()
     data.counts.submissions = 3
     await nextTick()
     void persistence.flushAll()
+    await vi.advanceTimersByTimeAsync(100)
     expect(writes).toHaveLength(1)
     release()
     await persistence.idle()
