@@ -13,7 +13,7 @@ import { createAppRouter } from '@/router'
 import { createPersistence, hearTabs, readSavedStores, type SavedStore } from '@/stores/persistence'
 import { ownWrite } from '@/stores/data'
 import { AUTH_STORE_ID } from '@/stores/auth'
-import { useMessagesStore } from '@/stores/messages'
+import { STORED_WORK, useMessagesStore } from '@/stores/messages'
 import { tourPlugin } from '@/composables/tour'
 import { logger } from '@/core/logger'
 import { registerOfflineSupport } from './serviceWorker'
@@ -55,7 +55,9 @@ export async function start(): Promise<void> {
   const persistence = createPersistence({
     storage,
     saved,
-    notify: (message) => useMessagesStore(pinia).showError(message),
+    // Kept in view while writes keep failing, and gone once one works.
+    notify: (message) => useMessagesStore(pinia).showError(message, undefined, { key: STORED_WORK }),
+    recovered: () => useMessagesStore(pinia).clearError(STORED_WORK),
     tabs,
     // What another tab wrote is no edit of this tab's SP: nothing is marked unsent for it.
     quietly: ownWrite,

@@ -38,6 +38,9 @@ export interface ShownDialog {
   label: string
 }
 
+/** What a failure to keep the work on the phone is about: a write that works again clears it. */
+export const STORED_WORK = 'stored-work'
+
 /** What every refresh of the task list is about, whichever screen, button or push runs it. */
 export const TASK_LIST = 'task-list'
 

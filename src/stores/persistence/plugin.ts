@@ -12,6 +12,8 @@ export interface PersistenceOptions {
   saved: Record<string, SavedStore | string | null | undefined>
   /** Tells the user, in plain words. */
   notify: (message: string) => void
+  /** Every store writes again after a failure: what `notify` told of it no longer holds. */
+  recovered?: () => void
   pauseMs?: number
   maxWaitMs?: number
   /** The app's other tabs in this browser, heard from since before start-up read storage. */
@@ -79,7 +81,7 @@ export function persistStores(schemas: StoreSchemas, options: PersistenceOptions
   // second copy of every stored task long after the first listing replaced them. The closures
   // below reach none of `options` but what they name here.
   const unrestored = new Map(Object.entries(options.saved))
-  const { storage: storageOf, notify: tell } = options
+  const { storage: storageOf, notify: tell, recovered: onRecovered } = options
   // Two stores failing alike say so once.
   let last = { message: '', at: -Infinity }
   const notify = (message: string) => {
@@ -96,6 +98,10 @@ export function persistStores(schemas: StoreSchemas, options: PersistenceOptions
     pauseMs: options.pauseMs ?? 300,
     maxWaitMs: options.maxWaitMs ?? 2000,
     notify,
+    recovered: () => {
+      last = { message: '', at: -Infinity }
+      onRecovered?.()
+    },
     tell: (store, records) => {
       if (shared(store)) tabs!.channel.post({ store, records } satisfies Written)
     },

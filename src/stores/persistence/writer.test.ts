@@ -1,10 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
-import { STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from '.'
+import { createApp, nextTick } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPersistence, readSavedStores, STORAGE_FULL_MESSAGE, WRITE_FAILED_MESSAGE } from '.'
+import { useDataStore } from '@/stores/data'
 import { MemoryStorage } from '@test/fakePlatform'
 import { workItem } from '@test/fixtures'
 import type { WorkItem } from '@/records'
-import { appStorage, launch, persistenceTests, protectedStorage, recordWrites, savedJson } from '@test/persistence'
+import {
+  appStorage,
+  launch,
+  persistenceTests,
+  protectedStorage,
+  recordWrites,
+  savedJson,
+  storage,
+} from '@test/persistence'
 persistenceTests()
 
 describe('writing stores', () => {
@@ -107,6 +117,31 @@ describe('writing stores', () => {
     await vi.advanceTimersByTimeAsync(400)
     await persistence.idle()
     expect(savedJson('data').counts.submissions).toBe(4)
+  })
+
+  it('keeps telling while writes keep failing, and says when one works again', async () => {
+    vi.useFakeTimers()
+    const saved = await readSavedStores(storage)
+    const notify = vi.fn()
+    const recovered = vi.fn()
+    const persistence = createPersistence({ storage, saved, notify, recovered })
+    const pinia = createPinia()
+    pinia.use(persistence.plugin)
+    createApp({}).use(pinia)
+    setActivePinia(pinia)
+    const data = useDataStore()
+    appStorage.failWrites = true
+    data.counts.submissions = 1
+    // The retries of a minute: told again as they keep failing, not once and then no more.
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(notify.mock.calls.length).toBeGreaterThan(1)
+    expect(notify).toHaveBeenLastCalledWith(STORAGE_FULL_MESSAGE)
+    expect(recovered).not.toHaveBeenCalled()
+
+    appStorage.failWrites = false
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(savedJson('data').counts.submissions).toBe(1)
+    expect(recovered).toHaveBeenCalledTimes(1)
   })
 
   it('a write failing for another reason than space says so in other words', async () => {

@@ -44,6 +44,8 @@ export interface WriterSettings {
   pauseMs: number
   maxWaitMs: number
   notify: (message: string) => void
+  /** A write worked after failing: what was told of the failure no longer holds. */
+  recovered?: () => void
   /** Tells the app's other tabs which records a write changed. */
   tell?: (store: string, records: string[]) => void
   /** Runs a change that takes in what another tab wrote: no edit of the SP's. */
@@ -638,6 +640,7 @@ export class StoreWriter {
           .then(
             () => {
               this.apply(batch)
+              if (this.failures > 0) this.options.recovered?.()
               this.failures = 0
               this.lastError = undefined
             },
@@ -694,7 +697,8 @@ export class StoreWriter {
     logger.error(`Could not save the ${this.store.$id} store:`, error)
     this.dirty = true
     this.lastError = error
-    if (this.failures === 0) this.options.notify(isStorageFull(error) ? STORAGE_FULL_MESSAGE : WRITE_FAILED_MESSAGE)
+    // Told again at every failed try: it stays in view while writes keep failing.
+    this.options.notify(isStorageFull(error) ? STORAGE_FULL_MESSAGE : WRITE_FAILED_MESSAGE)
     const delay = Math.min(FIRST_RETRY_MS * 2 ** this.failures, LONGEST_RETRY_MS)
     this.failures++
     clearTimeout(this.retryTimer)
