@@ -112,13 +112,13 @@ test('two tabs open on 3 waiting photos send each photo once and the report once
   await openReport(first)
   await first.locator('#photo-btn').click()
   await first.getByRole('button', { name: 'Add Photo Group' }).click()
+  // The photos land while their uploads cannot get through; the save then waits with them.
+  await refuseConnection(context, UPLOAD)
   const photos = first.locator('.photo-groups .photo-group img:not([alt="Cover photo"])')
   for (let n = 1; n <= 3; n++) {
     await addPhoto(first.locator('.photo-groups'))
     await expect(photos).toHaveCount(n)
   }
-  // Saved while the uploads cannot get through: the work waits on the phone.
-  await refuseConnection(context, UPLOAD)
   await first.locator('#btn-nav-save').click()
   await expect(first.getByRole('alert')).toContainText('No connection')
   await first.getByRole('button', { name: 'Back' }).click()
@@ -155,17 +155,21 @@ test('the work of a tab that closes while it sends goes on from the other tab, e
   await openReport(first)
   await first.locator('#photo-btn').click()
   await first.getByRole('button', { name: 'Add Photo Group' }).click()
-  const photos = first.locator('.photo-groups .photo-group img:not([alt="Cover photo"])')
-  for (let n = 1; n <= 3; n++) {
-    await addPhoto(first.locator('.photo-groups'))
-    await expect(photos).toHaveCount(n)
-  }
-  // The first photo goes; the second does not get through before the sending tab is closed.
+  // The first photo goes as it lands, and the report with it; the others do not get through
+  // before the sending tab is closed.
   let uploads = 0
   await context.route(
     (url) => url.pathname === UPLOAD,
     (route) => (++uploads === 1 ? route.continue() : route.abort('internetdisconnected')),
   )
+  const photos = first.locator('.photo-groups .photo-group img:not([alt="Cover photo"])')
+  await addPhoto(first.locator('.photo-groups'))
+  await expect(photos).toHaveCount(1)
+  await expect.poll(taken).toEqual({ uploads: 1, saves: 1 })
+  for (let n = 2; n <= 3; n++) {
+    await addPhoto(first.locator('.photo-groups'))
+    await expect(photos).toHaveCount(n)
+  }
   await first.locator('#btn-nav-save').click()
   await expect(first.getByRole('alert')).toContainText('No connection')
   await expect(second.getByRole('button', { name: 'Not sent: 1' })).toBeVisible()
@@ -175,6 +179,7 @@ test('the work of a tab that closes while it sends goes on from the other tab, e
   await context.setOffline(true)
   await context.setOffline(false)
 
-  await expect.poll(taken, { timeout: 20_000 }).toEqual({ uploads: 3, saves: 1 })
+  // Each photo once; the report once with the first photo and once with them all.
+  await expect.poll(taken, { timeout: 20_000 }).toEqual({ uploads: 3, saves: 2 })
   await expect(second.getByRole('button', { name: /^Not sent/ })).toHaveCount(0)
 })
