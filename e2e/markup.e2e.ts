@@ -17,9 +17,12 @@ test.beforeEach(async () => {
   await resetSim()
 })
 
-/** A screenshot once the dialogs have finished coming and going. */
+/** Once the dialogs have finished coming and going: a dialog fading in is seen half through. */
+const transitionsDone = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
+
 async function snap(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
+  await transitionsDone(page)
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' })
 }
 
@@ -33,6 +36,7 @@ const onService = async () =>
 
 /** axe-core's serious and critical findings in the dialogs showing now (the editor and what it opened). */
 async function findings(page: Page): Promise<string[]> {
+  await transitionsDone(page)
   const { violations } = await new AxeBuilder({ page }).include('.q-dialog').analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
