@@ -131,6 +131,14 @@ function offlineApp(serviceUrl: string): Plugin[] {
             expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
             // Images of another origin arrive opaque (status 0): they can be kept all the same.
             cacheableResponse: { statuses: [0, 200] },
+            plugins: [
+              {
+                // An opaque copy serves an image element, never a request that reads the pixels
+                // (a photo being marked up): that one goes to the service, and its answer is kept.
+                cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
+                  request.mode === 'cors' && cachedResponse?.type === 'opaque' ? null : cachedResponse,
+              },
+            ],
           },
         },
       ],

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { setPlatform } from '@/platform'
 import { config } from '@/config'
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
+import { claimBack } from '@/core/back'
 import { setLogSink } from '@/core/logger'
 import { useRootLifecycle } from './root'
 
@@ -47,6 +48,21 @@ describe('root component lifecycle', () => {
     expect(fake.platform.exitApp).not.toHaveBeenCalled()
     fake.pressBack(false)
     expect(fake.platform.exitApp).toHaveBeenCalledTimes(1)
+  })
+
+  it('the back button goes to an editor that claimed it, also on the first screen: no step back, no exit', async () => {
+    const { router } = await mountRoot(false)
+    const back = vi.spyOn(router, 'back')
+    const editor = vi.fn()
+    const release = claimBack(editor)
+    fake.pressBack(true)
+    fake.pressBack(false)
+    release()
+    expect(editor).toHaveBeenCalledTimes(2)
+    expect(back).not.toHaveBeenCalled()
+    expect(fake.platform.exitApp).not.toHaveBeenCalled()
+    fake.pressBack(true)
+    expect(back).toHaveBeenCalledTimes(1)
   })
 
   it('in a browser nothing runs after the two subscriptions', async () => {

@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import type { Unsubscribe } from '@/platform/types'
+import { takeBack } from '@/core/back'
 import { logger } from '@/core/logger'
 import { followSession } from './session'
 import { followFirstFrame } from './firstFrameWriter'
@@ -38,6 +39,8 @@ export function useRootLifecycle() {
     )
     subscriptions.push(
       platform.onBackButton((canGoBack) => {
+        // An editor open over the screen takes Back first, also where Back would leave the app.
+        if (takeBack()) return
         if (canGoBack) navigateBack()
         else void platform.exitApp()
       }),

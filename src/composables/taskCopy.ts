@@ -28,9 +28,10 @@ export interface PhotoCapture {
   /**
    * A photo arrived: it goes into its group as the task holds it now, found again if the record
    * was replaced meanwhile, marks the task, and puts the task's work in the outbox (see
-   * `PhotoHome`), whether or not its screen is still open.
+   * `PhotoHome`), whether or not its screen is still open. With `replacing` it takes that
+   * photo's place (see `placePhoto`).
    */
-  land(photo: Photo): void
+  land(photo: Photo, replacing?: Photo): void
   /** Every photo of the capture has landed or was left out. */
   end(): void
 }
@@ -46,6 +47,8 @@ export interface PhotoHome {
    * as the job is left): a photo landing while it is open waits for that, one landing later goes.
    */
   sentOnLeaving?: boolean
+  /** A photo took another's place: what pointed at the one replaced (a report's cover) follows. */
+  replaced?(before: Photo, after: Photo): void
 }
 
 const TASK_WORK: InjectionKey<TaskWork> = Symbol('task work')
@@ -56,6 +59,22 @@ export function useTaskWork(): TaskWork | undefined {
 }
 
 const same = (a: unknown, b: unknown) => a != null && toRaw(a) === toRaw(b)
+
+/**
+ * Puts a photo into a group's list in the place of `replacing` (a photo marked up, or given back
+ * as it was): the same record, else the one of its timestamp, which is the same photo after a
+ * refresh brought the service's copy of the list. Without one, or with it gone, the photo is
+ * added at the end, so that none is lost. Answers the photo it replaced.
+ */
+export function placePhoto(photos: Photo[], photo: Photo, replacing?: Photo): Photo | undefined {
+  let at = replacing ? photos.findIndex((p) => same(p, replacing)) : -1
+  if (at < 0 && replacing) at = photos.findIndex((p) => p != null && p.timestamp === replacing.timestamp)
+  if (at < 0) {
+    photos.push(photo)
+    return undefined
+  }
+  return photos.splice(at, 1, photo)[0]
+}
 
 /**
  * The group a photo lands in: the one the capture started in if the record still holds it, else
@@ -101,15 +120,16 @@ export function provideTaskWork(id: number, home: PhotoHome): TaskWork {
     let landed = false
     const capture: PhotoCapture = {
       answered: () => void unanswered.delete(capture),
-      land(photo) {
+      land(photo, replacing) {
         const groups = known && data.owner === owner ? home.groups() : undefined
         // Without a record of the task (or with another SP's work on the phone now), the photo
         // stays with the group it was taken for.
         if (!groups) {
-          group.photos.push(photo)
+          placePhoto(group.photos, photo, replacing)
           return
         }
-        landingGroup(groups, group, at).photos.push(photo)
+        const replaced = placePhoto(landingGroup(groups, group, at).photos, photo, replacing)
+        if (replaced) home.replaced?.(replaced, photo)
         landed = true
         markEdited()
         if (home.sends && !(home.sentOnLeaving && open)) putWork(id, home.sends)
@@ -174,6 +194,10 @@ export function useTaskCopy(id: number, options: TaskCopyOptions = {}) {
       return data.data[key]?.photos ?? undefined
     },
     sends: options.sends === undefined ? 'save' : (options.sends ?? undefined),
+    replaced(before, after) {
+      const copy = data.data[key]
+      if (copy && copy.cover === before.source) copy.cover = after.source
+    },
   })
   if (known) onBeforeUnmount(holdCopyOpen(key))
   watch(

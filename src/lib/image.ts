@@ -192,6 +192,9 @@ function decoderHonoursOrientation(): Promise<boolean> {
   return decoderOrients
 }
 
+/** A 2D context the reduction draws into: the canvas's, on- or offscreen. */
+export type DrawingContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
+
 type Canvas = OffscreenCanvas | HTMLCanvasElement
 
 function createCanvas(size: Size): Canvas {
@@ -219,7 +222,7 @@ function canvasToJpeg(canvas: Canvas, quality: number): Promise<Blob> {
  */
 export function drawUpright(source: ImageBitmap, orientation: number, size: Size): Canvas {
   const canvas = createCanvas(size)
-  const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null
+  const context = canvas.getContext('2d') as DrawingContext | null
   if (!context) throw new ImageReadError('The photo could not be drawn')
   context.imageSmoothingEnabled = true
   context.imageSmoothingQuality = 'high'
@@ -239,13 +242,24 @@ function blobToDataUri(blob: Blob): Promise<string> {
   })
 }
 
+export interface ReduceOptions {
+  /**
+   * Draws over the picture once it is upright and at its reduced size (`size`), before it is
+   * encoded: marks drawn on a photo go into the one encoding, not into a second one.
+   */
+  overlay?: (context: DrawingContext, size: Size) => void
+}
+
 /**
- * Reduces a photo given as a Base64 data URI (a JPEG from the camera or the gallery): upright,
- * the longest side at most 1600 pixels, encoded as JPEG near 300 KB. Fails with an
- * ImageReadError when the photo cannot be decoded.
+ * Reduces a photo given as a Base64 data URI (a JPEG from the camera or the gallery) or as its
+ * bytes: upright, the longest side at most 1600 pixels, encoded as JPEG near 300 KB. Fails with
+ * an ImageReadError when the photo cannot be decoded.
  */
-export async function reduceJpeg(dataUri: string): Promise<string> {
-  const bytes = dataUriBytes(dataUri)
+export async function reduceJpeg(
+  source: string | Uint8Array<ArrayBuffer>,
+  options: ReduceOptions = {},
+): Promise<string> {
+  const bytes = typeof source === 'string' ? dataUriBytes(source) : source
   // The tag is only needed where the decoder ignores it; a picture the parser cannot read may
   // still decode (a browser's web form names some other formats "jpeg").
   let info: JpegInfo | undefined
@@ -264,7 +278,13 @@ export async function reduceJpeg(dataUri: string): Promise<string> {
     const orientation = info && !(await decoderHonoursOrientation()) ? info.orientation : 1
     const upright =
       orientation >= 5 ? { width: bitmap.height, height: bitmap.width } : { width: bitmap.width, height: bitmap.height }
-    const canvas = drawUpright(bitmap, orientation, fitWithin(upright))
+    const size = fitWithin(upright)
+    const canvas = drawUpright(bitmap, orientation, size)
+    if (options.overlay) {
+      const context = canvas.getContext('2d') as DrawingContext
+      context.setTransform(1, 0, 0, 1, 0, 0)
+      options.overlay(context, size)
+    }
     return await blobToDataUri(await encodeWithin((quality) => canvasToJpeg(canvas, quality)))
   } finally {
     bitmap.close()

@@ -6,6 +6,7 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router'
+import { takeBack } from '@/core/back'
 import { logger } from '@/core/logger'
 import { useAuthStore } from '@/stores/auth'
 import { useMessagesStore } from '@/stores/messages'
@@ -50,9 +51,27 @@ async function loadScreens(to: RouteLocationNormalized, from: RouteLocationNorma
   }
 }
 
+/**
+ * The history as the router hears it, except a step back that something claimed (see
+ * `claimBack`): that step is undone without the router hearing of it either, so the screen
+ * stays and takes no leave (no closing save, no dialog dismissed), and the claim has it.
+ */
+function withClaimedBack(history: RouterHistory): RouterHistory {
+  const listen = history.listen.bind(history)
+  history.listen = (callback) =>
+    listen((to, from, information) => {
+      if (information.type === 'pop' && information.delta < 0 && takeBack()) {
+        history.go(-information.delta, false)
+        return
+      }
+      callback(to, from, information)
+    })
+  return history
+}
+
 /** Hash history works inside the phone's WebView and from any static host. */
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
-  const router = createRouter({ history, routes })
+  const router = createRouter({ history: withClaimedBack(history), routes })
   router.beforeEach((to) => {
     const auth = useAuthStore()
     if (to.matched.some((r) => r.meta.requiresAuth) && !auth.isAuthenticated) {

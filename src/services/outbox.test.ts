@@ -187,6 +187,17 @@ describe('one job per task, each photo once', () => {
     await vi.waitFor(() => expect(seen.at(-1)?.line).toBe('GET /api/sp/work'))
   })
 
+  it.each([
+    ['save', true],
+    ['submit', false],
+  ] as const)('a %s keeps the photos as they were before their mark-up: %s', async (kind, kept) => {
+    storeReport(5, 1)
+    useDataStore().keepUnmarked(5, 2, { source: '/img/0', timestamp: 1 })
+    putWork(5, kind)
+    await outboxIdle()
+    expect(useDataStore().unmarkedOf(5, 2) !== undefined).toBe(kept)
+  })
+
   it('goes on after a restart from the step after the last one the service took', async () => {
     storeReport(5, 0)
     const job: OutboxJob = { kind: 'submit', queued: 1, done: ['submitted'] }

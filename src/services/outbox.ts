@@ -919,6 +919,8 @@ function finish(key: string, job: OutboxJob, editsAtPost: number): void {
   data.removeJob(key)
   overMobileData.delete(key)
   if (job.kind === 'save' || job.kind === 'submit' || job.kind === 'audit') noteSaved(key)
+  // A report handed in is the service's now: the photos as they were before their mark-up go.
+  if (job.kind === 'submit' || job.kind === 'audit') data.forgetUnmarked(key)
   const photos = photosOf(key, job)
   // The record the service took carries the on-site photos: they are handed in, and only then
   // leave the phone. Photos the SP said to hand in without go with them.

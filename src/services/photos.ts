@@ -105,3 +105,13 @@ export function uploadCover(copy: ReportCopy): Promise<UploadResult> {
     (reason) => useDataStore().coverRefused(copy, reason),
   )
 }
+
+/**
+ * The bytes of a photo the service holds, for the phone to work on (a photo marked up): read as
+ * the service's own answer, not the copy an image element keeps, which a page cannot read.
+ */
+export async function servicePhotoBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  const response = await fetch(path, { mode: 'cors', credentials: 'omit' })
+  if (!response.ok) throw new Error(`The service answered ${response.status} for the photo`)
+  return new Uint8Array(await response.arrayBuffer())
+}

@@ -3,6 +3,9 @@ import { watch } from 'vue'
 import { isOwnWrite, useDataStore } from './data'
 import type { Photo, ReportCopy } from '@/records'
 import { listing, photo, photoGroup, rateGroup, reportCopy, workItem } from '../../test/fixtures'
+import { appStorage, bigPhoto, launch, persistenceTests, storedImages } from '../../test/persistence'
+
+persistenceTests()
 
 describe('data store', () => {
   it('initData fills only the missing parts of a copy', () => {
@@ -70,6 +73,57 @@ describe('data store', () => {
     expect(data.claimNumberOf(5)).toBe('QC-5')
     // Nothing of task 6 waited: nothing names it.
     expect(data.claimNumbers).toEqual({ '5': 'QC-5' })
+  })
+})
+
+describe('the photos as they were before their mark-up', () => {
+  const original = (n: number) => ({ source: `/img/${n}`, timestamp: n })
+
+  it('are kept per task by the marked photo, and let go of one at a time or all', () => {
+    const data = useDataStore()
+    data.keepUnmarked(5, 100, original(1))
+    data.keepUnmarked(5, 200, original(2))
+    data.keepUnmarked(6, 300, original(3))
+    expect(data.unmarkedOf(5, 200)).toEqual(original(2))
+    expect(data.unmarkedOf(5, 300)).toBeUndefined()
+
+    data.forgetUnmarked(5, 100)
+    expect(data.unmarked).toEqual({ '5': { '200': original(2) }, '6': { '300': original(3) } })
+    data.forgetUnmarked(5, 200)
+    expect(data.unmarked).toEqual({ '6': { '300': original(3) } })
+    data.forgetUnmarked(6)
+    expect(data.unmarked).toEqual({})
+  })
+
+  it('are parked with their SP and come back with them; nobody else sees them', () => {
+    const data = useDataStore()
+    data.claimFor('1')
+    data.keepUnmarked(5, 100, original(1))
+    data.claimFor('2')
+    expect(data.unmarkedOf(5, 100)).toBeUndefined()
+    data.claimFor('1')
+    expect(data.unmarkedOf(5, 100)).toEqual(original(1))
+  })
+
+  it('outlive a restart, an original still on the phone written once as an image of its own', async () => {
+    const first = await launch()
+    first.data.keepUnmarked(5, 100, { source: bigPhoto('A'), timestamp: 1 })
+    await first.persistence.idle()
+    expect(storedImages()).toEqual([bigPhoto('A')])
+    expect(appStorage.items.get('data:unmarked:5')!.length).toBeLessThan(1000)
+
+    const second = await launch()
+    expect(second.data.unmarkedOf(5, 100)).toEqual({ source: bigPhoto('A'), timestamp: 1 })
+  })
+
+  it('go with work discarded, and with on-site photos handed in', () => {
+    const data = useDataStore()
+    data.keepUnmarked(5, 100, original(1))
+    data.keepUnmarked(7, 100, original(2))
+    data.initProgress(7)
+    data.discardWork(5)
+    data.progressHandedIn(7)
+    expect(data.unmarked).toEqual({})
   })
 })
 

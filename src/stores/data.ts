@@ -35,9 +35,13 @@ export interface ParkedWork {
   progress: Record<string, ProgressEntry>
   unsent: Record<string, SaveState>
   outbox?: Record<string, OutboxJob>
+  unmarked?: Record<string, Record<string, UnmarkedPhoto>>
   /** Claim numbers of their work whose task may have left the list meanwhile (see `claimNumbers`). */
   claimNumbers?: Record<string, string>
 }
+
+/** A photo as it was before it was marked up: what "Undo mark-up" gives back. */
+export type UnmarkedPhoto = Pick<Photo, 'source' | 'timestamp'>
 
 export interface DataState {
   ratecard?: RateCardCategory[]
@@ -70,6 +74,13 @@ export interface DataState {
    * its tile shows it while the service's copy cannot be fetched. Goes with the task.
    */
   thumbnails: Record<string, Record<string, string>>
+  /**
+   * Per task, the photos as they were before the SP marked them up, by the timestamp of the
+   * marked photo that took each one's place. Kept beside the copy, not in it, so that a refresh
+   * bringing the service's report (which has the marked photo only) keeps them; they go when
+   * the task's work is handed in or discarded, or the task leaves the list.
+   */
+  unmarked: Record<string, Record<string, UnmarkedPhoto>>
   /** Other SPs' report copies, progress and unsent marks, by owner: kept, and shown to nobody else. */
   parked: Record<string, ParkedWork>
 }
@@ -187,6 +198,13 @@ export const DATA_STORE_SCHEMA: StoreSchema<DataState> = {
       entry: (value) => (isPlainObject(value) ? value : undefined),
     },
     {
+      field: 'unmarked',
+      kind: 'map',
+      prefix: 'unmarked',
+      entry: (value) => (isPlainObject(value) ? value : undefined),
+      images: true,
+    },
+    {
       field: 'outbox',
       kind: 'map',
       prefix: 'outbox',
@@ -218,6 +236,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     outbox: {},
     claimNumbers: {},
     thumbnails: {},
+    unmarked: {},
     parked: {},
   }),
   getters: {
@@ -331,6 +350,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     progressHandedIn(id: number | string): void {
       const groups = this.progress[String(id)]
       this.clearProgress(id)
+      this.forgetUnmarked(id)
       for (const group of groups ?? []) group?.photos?.splice(0)
     },
     /**
@@ -391,6 +411,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
         progress: this.progress,
         unsent: this.unsent,
         outbox: this.outbox,
+        unmarked: this.unmarked,
         claimNumbers,
       }
       const mine = parked[owner]
@@ -400,6 +421,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       this.progress = mine?.progress ?? {}
       this.unsent = mine?.unsent ?? {}
       this.outbox = mine?.outbox ?? {}
+      this.unmarked = mine?.unmarked ?? {}
       this.claimNumbers = mine?.claimNumbers ?? {}
       // Small copies of the last SP's photos are theirs to see: the service's copies stand in.
       this.thumbnails = {}
@@ -437,6 +459,28 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
     thumbnailOf(id: number | string, path: string): string | undefined {
       return this.thumbnails[String(id)]?.[path]
     },
+    /** The photo that the task's marked photo of `marked` (its timestamp) took the place of. */
+    keepUnmarked(id: number | string, marked: number, original: UnmarkedPhoto): void {
+      const key = String(id)
+      this.unmarked[key] = { ...this.unmarked[key], [String(marked)]: original }
+    },
+    unmarkedOf(id: number | string, marked: number): UnmarkedPhoto | undefined {
+      return this.unmarked[String(id)]?.[String(marked)]
+    },
+    /** Lets go of the original of one marked photo, or of all the task's once its work is handed in. */
+    forgetUnmarked(id: number | string, marked?: number): void {
+      const key = String(id)
+      const kept = this.unmarked[key]
+      if (!kept) return
+      if (marked === undefined) {
+        delete this.unmarked[key]
+        return
+      }
+      const rest = { ...kept }
+      delete rest[String(marked)]
+      if (Object.keys(rest).length > 0) this.unmarked[key] = rest
+      else delete this.unmarked[key]
+    },
     putJob(id: number | string, job: OutboxJob): void {
       this.outbox[String(id)] = job
     },
@@ -455,6 +499,7 @@ export const useDataStore = defineStore(DATA_STORE_ID, {
       delete this.unsent[key]
       delete this.progress[key]
       delete this.thumbnails[key]
+      delete this.unmarked[key]
       delete this.claimNumbers[key]
       if (task?.type === AUDIT_TODO) this.data[key] = seededAuditCopy(task)
       else if (task?.assessment != null) this.data[key] = task.assessment

@@ -240,6 +240,20 @@ describe('report copies', () => {
     expect(data.data['5']).toEqual(reportCopy())
   })
 
+  it("keeps the originals of marked photos when the service's report takes the place of a sent copy", () => {
+    const data = useDataStore()
+    const marked = photo('/img/2')
+    data.work = [workItem({ id: 4 })]
+    data.data['4'] = reportCopy({ photos: [photoGroup('Lounge', [marked])] })
+    data.keepUnmarked(4, marked.timestamp, { source: '/img/1', timestamp: 1 })
+    const report = reportCopy({ photos: [photoGroup('Lounge', [{ ...marked }])] })
+
+    merge({ work: [workItem({ id: 4, assessment: report })] })
+
+    expect(data.data['4']).toEqual(report)
+    expect(data.unmarkedOf(4, marked.timestamp)).toEqual({ source: '/img/1', timestamp: 1 })
+  })
+
   it('leaves a copy a screen holds open when the listing has no report for the task', () => {
     const data = useDataStore()
     data.data['5'] = reportCopy()
@@ -284,6 +298,8 @@ describe('what is left of a task no longer listed', () => {
     data.data['6'] = reportCopy()
     data.keepThumbnail(5, sent, 'data:image/jpeg;base64,small')
     data.keepThumbnail(6, '/img/2', 'data:image/jpeg;base64,small')
+    data.keepUnmarked(5, 2, { source: '/img/0', timestamp: 1 })
+    data.keepUnmarked(6, 4, { source: '/img/3', timestamp: 3 })
   }
 
   it('drops its copy, on-site photos and small copies when nothing of them is only on this phone', () => {
@@ -297,6 +313,7 @@ describe('what is left of a task no longer listed', () => {
     expect(data.data['5']).toBeUndefined()
     expect(data.progress['5']).toBeUndefined()
     expect(Object.keys(data.thumbnails)).toEqual(['6'])
+    expect(Object.keys(data.unmarked)).toEqual(['6'])
     expect(data.claimNumbers).toEqual({})
     // The listed task's copy, and another SP's parked work, are no business of this.
     expect(data.data['6']).toEqual(reportCopy())
@@ -321,6 +338,7 @@ describe('what is left of a task no longer listed', () => {
 
     expect(data.data['5']).toBe(copy)
     expect(data.progress['5']).toBe(progress)
+    expect(data.unmarkedOf(5, 2)).toEqual({ source: '/img/0', timestamp: 1 })
   })
 
   it('keeps the claim number of unsent work as its task leaves, until the work is gone or the task is back', () => {

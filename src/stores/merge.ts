@@ -174,6 +174,8 @@ export function mergeListing(listing: WorkListing, auth: AuthStore, data: DataSt
     for (const key of dropped) {
       delete state.data[key]
       delete state.progress[key]
+      // The originals of marked photos go with the photos.
+      delete state.unmarked[key]
     }
     state.claimNumbers = claimNumbers
     // The small copies of photos go with their task.

@@ -25,6 +25,29 @@ vi.mock('@/lib/image', async (importActual) => ({
   }),
 }))
 
+// The editor draws on a canvas, which happy-dom lacks: its stand-in taps "Done" on a marked photo.
+vi.mock('@/components/shared/photoMarkup/MarkupEditor.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return {
+    default: defineComponent({
+      props: { save: { type: Function, required: true } },
+      emits: ['close'],
+      setup:
+        (props, { emit }) =>
+        () =>
+          h('button', {
+            class: 'editor-done',
+            onClick: async () => {
+              await (props.save as (make: () => Promise<string>) => Promise<void>)(
+                async () => 'data:image/jpeg;base64,m',
+              )
+              emit('close')
+            },
+          }),
+    }),
+  }
+})
+
 const REMOVED_TEXT =
   'Photos taken in portrait mode have been removed. Please ensure you rotate your phone to take photos in landscape mode.'
 
@@ -290,5 +313,26 @@ describe('Photos with a maximum and the "Update Photo" dialog', () => {
 
     await press(w, 'Done')
     expect(group.photos).toHaveLength(1)
+  })
+})
+
+describe('a photo marked up outside a task screen', () => {
+  it('takes the place of the photo in the list given, with its description; nothing offers to undo it', async () => {
+    const group = newGroup('data:image/jpeg;base64,first400x300', 'data:image/jpeg;base64,second400x300')
+    group.photos[1]!.description = 'Rising damp'
+    const w = await mountPhotos(group)
+    await w.findAll('.photos__tile')[1]!.trigger('click')
+    await flushPromises()
+    await press(w, 'Mark up')
+    await vi.waitFor(() => expect(document.body.querySelector('.editor-done')).not.toBeNull())
+    document.body.querySelector<HTMLButtonElement>('.editor-done')!.click()
+    await flushPromises()
+
+    expect(group.photos.map((p) => [p.source, p.description])).toEqual([
+      ['data:image/jpeg;base64,first400x300', ''],
+      ['data:image/jpeg;base64,m', 'Rising damp'],
+    ])
+    expect(labels(w)).toContain('Mark up')
+    expect(labels(w)).not.toContain('Undo mark-up')
   })
 })

@@ -13,7 +13,7 @@ import type { Permissions, ReportCopy, WorkItem } from '@/records'
 import { routes } from '@/router/routes'
 import { work } from '@/services/tasks'
 import { useAuthStore } from '@/stores/auth'
-import { useDataStore } from '@/stores/data'
+import { isCapturing, useDataStore } from '@/stores/data'
 import { useMessagesStore } from '@/stores/messages'
 import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
 import { createFakeTours, flushPromises, mountWithApp } from '@test/mount'
@@ -28,6 +28,37 @@ vi.mock('@/lib/image', async (importActual) => ({
   reduceJpeg: vi.fn(async (uri: string) => uri),
   loadImageSize: vi.fn(async () => ({ width: 400, height: 300 })),
 }))
+
+/*
+ * The mark-up editor draws on a canvas, which happy-dom lacks (it has tests of its own, and the
+ * browser tests draw with it): here it stands for an SP who drew and tapped "Done" or "Cancel".
+ * "Done" hands the screen the marked photo as the editor does, through `save`.
+ */
+const markup = vi.hoisted(() => ({ make: async () => 'data:image/jpeg;base64,/9j/MARKED' }))
+vi.mock('@/components/shared/photoMarkup/MarkupEditor.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return {
+    default: defineComponent({
+      props: { source: { type: String, required: true }, save: { type: Function, required: true } },
+      emits: ['close'],
+      setup(props, { emit }) {
+        const done = async () => {
+          try {
+            await (props.save as (make: () => Promise<string>) => Promise<void>)(markup.make)
+            emit('close')
+          } catch {
+            // The editor stays open with its marks, and says so.
+          }
+        }
+        return () =>
+          h('div', { class: 'editor-stand-in', 'data-source': props.source }, [
+            h('button', { class: 'editor-done', onClick: done }),
+            h('button', { class: 'editor-cancel', onClick: () => emit('close') }),
+          ])
+      },
+    }),
+  }
+})
 
 enableAutoUnmount(afterEach)
 const service = fakeService()
@@ -556,6 +587,100 @@ describe('a photo that lands late', () => {
       .map(postedCopy)
       .find((post) => post.submit)!
     expect(handedIn.copy.photos![0]!.photos.map((p) => p.source)).toEqual([SENT])
+  })
+})
+
+describe('marking up a photo', () => {
+  const ORIGINAL = 'https://service.test/uploads/original.jpg'
+  const MARKED = 'https://service.test/uploads/marked.jpg'
+  const taken = photo(ORIGINAL, { description: 'Damp patch', timestamp: 5 })
+  const withPhoto = () => reportCopy({ photos: [photoGroup('Kitchen', [{ ...taken }])], cover: ORIGINAL })
+  const kitchen = () => stored().photos![0]!.photos
+  const uploads = () => service.requests.filter((r) => r.startsWith('POST /api/image/upload'))
+  const editorShown = () => document.body.querySelector('.editor-stand-in') !== null
+
+  beforeEach(() => {
+    markup.make = async () => 'data:image/jpeg;base64,/9j/MARKED'
+    service.answer('/api/image/upload', { path: MARKED })
+  })
+
+  async function openEditor(wrapper: VueWrapper) {
+    await showPhotos(wrapper)
+    await wrapper.find('.photos__tile').trigger('click')
+    await flushPromises()
+    await press(wrapper, 'Mark up')
+    await vi.waitFor(() => expect(editorShown()).toBe(true))
+  }
+
+  async function tapInEditor(which: 'done' | 'cancel') {
+    document.body.querySelector<HTMLButtonElement>(`.editor-${which}`)!.click()
+    await flushPromises()
+  }
+
+  it('puts a sent photo marked up in its place and its cover\'s, sends it once, and "Undo mark-up" brings the original back', async () => {
+    const { wrapper } = await open(todo(), { copy: withPhoto() })
+    await openEditor(wrapper)
+    expect(document.body.querySelector('.editor-stand-in')!.getAttribute('data-source')).toBe(ORIGINAL)
+    await tapInEditor('done')
+    await outboxIdle()
+
+    expect(kitchen()).toEqual([{ source: MARKED, description: 'Damp patch', timestamp: expect.any(Number) }])
+    expect(kitchen()[0]!.timestamp).toBeGreaterThan(taken.timestamp)
+    expect(stored().cover).toBe(MARKED)
+    expect(uploads()).toHaveLength(1)
+    const posted = postedCopy(saves().at(-1)!).copy
+    expect(posted.photos![0]!.photos.map((p) => p.source)).toEqual([MARKED])
+    expect(posted.cover).toBe(MARKED)
+    expect(JSON.stringify(posted)).not.toContain(ORIGINAL)
+
+    // A refresh brings the report as the service has it: the original is still there to go back to.
+    service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: { ...stored() } })] }))
+    await work()
+    await flushPromises()
+    await wrapper.find('.photos__tile').trigger('click')
+    await flushPromises()
+    expect(buttonLabels(wrapper)).toContain('Undo mark-up')
+    await press(wrapper, 'Undo mark-up')
+    await outboxIdle()
+
+    expect(kitchen()).toEqual([taken])
+    expect(stored().cover).toBe(ORIGINAL)
+    expect(buttonLabels(wrapper)).not.toContain('Undo mark-up')
+    expect(uploads()).toHaveLength(1)
+    expect(postedCopy(saves().at(-1)!).copy.photos![0]!.photos.map((p) => p.source)).toEqual([ORIGINAL])
+  })
+
+  it('holds the report from the tap: a refresh while the editor is open replaces nothing, and the editor stays', async () => {
+    const { wrapper } = await open(todo(), { copy: withPhoto() })
+    await openEditor(wrapper)
+    const other = reportCopy({ photos: [photoGroup('Kitchen', [photo('https://service.test/uploads/office.jpg')])] })
+    service.answer('/api/sp/work', listing({ permissions: BOTH, work: [todo({ assessment: other })] }))
+    await work()
+    await flushPromises()
+
+    expect(editorShown()).toBe(true)
+    expect(kitchen()).toEqual([taken])
+    await tapInEditor('done')
+    await outboxIdle()
+    expect(kitchen().map((p) => p.source)).toEqual([MARKED])
+  })
+
+  it('leaves the photo as it was when the marked photo could not be made, and sends nothing', async () => {
+    markup.make = async () => {
+      throw new Error('The photo could not be decoded')
+    }
+    const { wrapper } = await open(todo(), { copy: withPhoto() })
+    await openEditor(wrapper)
+    await tapInEditor('done')
+    expect(editorShown()).toBe(true)
+    await tapInEditor('cancel')
+    await outboxIdle()
+
+    expect(editorShown()).toBe(false)
+    expect(kitchen()).toEqual([taken])
+    expect(uploads()).toEqual([])
+    expect(buttonLabels(wrapper)).not.toContain('Undo mark-up')
+    expect(isCapturing(42)).toBe(false)
   })
 })
 
