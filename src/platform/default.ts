@@ -278,8 +278,9 @@ export function createDefaultPlatform(): Platform {
     },
     protectedStorage: web ? browserStorage : secureStorage,
     appStorage: indexedDbStorage,
+    // The phone's web view keeps IndexedDB under the same quota rules as a browser: the work stored
+    // there may be cleared on a phone short of space unless it is kept, so both ask.
     async keepStorage() {
-      if (!web) return true
       const storage = navigator.storage
       if (!storage?.persist) return false
       // Asked only while not yet granted: some browsers ask the SP, and once is enough.

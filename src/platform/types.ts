@@ -135,9 +135,9 @@ export interface Platform {
   /** Ordinary app storage (IndexedDB), large enough for photos. */
   appStorage: KeyValueStorage
   /**
-   * Asks that the app's storage be kept when the device runs short of space: a browser may
-   * otherwise clear a site's data, unsent reports and photos with it. True once it is kept; the
-   * phone app's storage is its own and always kept.
+   * Asks that the app's storage be kept when the device runs short of space: a browser, and the
+   * phone's web view alike, may otherwise clear the stored data, unsent reports and photos with
+   * it. True once it is kept.
    */
   keepStorage(): Promise<boolean>
   photos: PhotoBridge
