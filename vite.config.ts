@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
+import { SERVICE_PHOTOS_CACHE, servicePhotosPlugin } from './src/platform/photoCacheWorker'
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
@@ -143,17 +144,22 @@ function offlineApp(serviceUrl: string): Plugin[] {
       importScripts: ['sw-first-install.js'],
       navigateFallback: 'index.html',
       // The service's calls are always made live. Its photos are kept once shown, in a cache of
-      // their own with a cap on count and age, so that a report opened without signal shows them;
-      // photos taken on this phone have a small copy in the data store besides.
+      // their own, so that a report opened without signal shows them; photos taken on this phone
+      // have a small copy in the data store besides. They are fetched in CORS mode (an opaque
+      // answer counts as megabytes against the quota, whatever its size), held to a count, an age
+      // and a number of bytes, and give way whenever room runs short (src/platform/photoCacheWorker).
       runtimeCaching: [
         {
           urlPattern: servicePhotos(serviceUrl),
           handler: 'CacheFirst',
           options: {
-            cacheName: 'service-photos',
+            cacheName: SERVICE_PHOTOS_CACHE,
+            fetchOptions: { mode: 'cors', credentials: 'omit' },
+            matchOptions: { ignoreVary: true },
+            // Listed first, so that only a whole answer of the service reaches the plugin.
+            cacheableResponse: { statuses: [200] },
+            plugins: [servicePhotosPlugin],
             expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
-            // Images of another origin arrive opaque (status 0): they can be kept all the same.
-            cacheableResponse: { statuses: [0, 200] },
           },
         },
       ],

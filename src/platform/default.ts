@@ -5,6 +5,7 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { AppUpdate } from '@capawesome/capacitor-app-update'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { createStore, promisifyRequest } from 'idb-keyval'
+import { forgetServicePhotos, givingWayToPhotos } from './servicePhotos'
 import { blobToBase64, chooseImages, downloadFile } from './webFiles'
 import type { CrashReporter, KeyValueStorage, PhotoBridge, Platform, Unsubscribe } from './types'
 
@@ -277,7 +278,8 @@ export function createDefaultPlatform(): Platform {
       return crashReporter
     },
     protectedStorage: web ? browserStorage : secureStorage,
-    appStorage: indexedDbStorage,
+    // Short of room, the photos the offline worker keeps give way to the stored work.
+    appStorage: givingWayToPhotos(indexedDbStorage),
     // The phone's web view keeps IndexedDB under the same quota rules as a browser: the work stored
     // there may be cleared on a phone short of space unless it is kept, so both ask.
     async keepStorage() {
@@ -287,6 +289,7 @@ export function createDefaultPlatform(): Platform {
       if (await storage.persisted()) return true
       return storage.persist()
     },
+    forgetServicePhotos,
     photos: photoBridge,
   }
 }

@@ -140,5 +140,10 @@ export interface Platform {
    * it. True once it is kept.
    */
   keepStorage(): Promise<boolean>
+  /**
+   * Drops the service's photos that the browser's offline worker keeps: at sign-out and when
+   * another SP signs in, they are no longer this SP's to see. Nothing to drop on the phone.
+   */
+  forgetServicePhotos(): Promise<void>
   photos: PhotoBridge
 }
