@@ -8,6 +8,7 @@ export default defineConfigWithVueTs(
       'dist/**',
       'dist-e2e*/**',
       'dist-bench*/**',
+      'dist-preview/**',
       'reports/**',
       'node_modules/**',
       'android/**',

@@ -1,13 +1,25 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { defineConfig, devices } from '@playwright/test'
+import { testPorts } from './e2e/ports'
 
 // Browser tests run against a production build and their own simulator, on ports of their own so
-// that a developer's `npm start` can keep running.
-// E2E_SIM_PORT and E2E_APP_PORT let two checkouts (or two developers) run their own pair at once.
-const SIM_PORT = Number(process.env.E2E_SIM_PORT ?? 8788)
-const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4174)
-const OUT_DIR = APP_PORT === 4174 ? 'dist-e2e' : `dist-e2e-${APP_PORT}`
+// that a developer's `npm start` can keep running, and several checkouts can run side by side:
+// E2E_SIM_PORT and E2E_APP_PORT name the ports, and free ones are picked for those not given.
+// A server already answering on a given port is refused, never reused: it would be another
+// checkout's, with another build. The runner settles the ports once; the workers it starts
+// inherit them through the environment.
+if (process.env.E2E_PORTS_SETTLED !== 'yes') {
+  const ports = testPorts(process.env)
+  process.env.E2E_SIM_PORT = String(ports.sim)
+  process.env.E2E_APP_PORT = String(ports.app)
+  process.env.E2E_OUT_DIR = ports.picked ? 'dist-e2e' : `dist-e2e-${ports.app}`
+  process.env.E2E_PORTS_SETTLED = 'yes'
+  console.log(`Browser tests: the simulator on port ${ports.sim}, the app on port ${ports.app}`)
+}
+const SIM_PORT = Number(process.env.E2E_SIM_PORT)
+const APP_PORT = Number(process.env.E2E_APP_PORT)
+const OUT_DIR = process.env.E2E_OUT_DIR
 process.env.SIM_URL = `http://127.0.0.1:${SIM_PORT}`
 
 function findChromium(): string | undefined {
@@ -66,13 +78,13 @@ export default defineConfig({
     {
       command: `SIMULATOR_PORT=${SIM_PORT} npx tsx simulator/main.ts`,
       url: `${service}/__sim/state`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 30_000,
     },
     {
       command: `${buildEnv} npx vite build --mode e2e --outDir ${OUT_DIR} && npx vite preview --outDir ${OUT_DIR} --port ${APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 180_000,
     },
   ],

@@ -5,53 +5,77 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
+import { SERVICE_PHOTOS_CACHE, servicePhotosPlugin } from './src/platform/photoCacheWorker'
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
-/** A production build talks to the real platform, so its address must be https (loopback aside). */
-export function assertServiceUrl(value: string | undefined): URL {
+/** The addresses a build carries: the service's, and the portal's two, which links open with a token. */
+export const ADDRESS_SETTINGS = [
+  'VITE_SERVICE_BASE_URL',
+  'VITE_PORTAL_BASE_URL',
+  'VITE_NOTICES_PORTAL_BASE_URL',
+] as const
+
+/**
+ * A production build talks to the real platform and opens its portal, so each address must be
+ * https (loopback aside, where the local simulator answers in plain http).
+ */
+export function assertHttpsAddress(name: string, value: string | undefined): URL {
   let url: URL
   try {
     url = new URL(value ?? '')
   } catch {
-    throw new Error(`VITE_SERVICE_BASE_URL is not a valid address: "${value ?? ''}"`)
+    throw new Error(`${name} is not a valid address: "${value ?? ''}"`)
   }
-  if (url.protocol !== 'https:' && !LOOPBACK.has(url.hostname)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
     throw new Error(
-      `VITE_SERVICE_BASE_URL must be an https:// address for a production build (got "${value}"); ` +
+      `${name} must be an https:// address for a production build (got "${value}"); ` +
         'only loopback addresses may use http.',
     )
   }
   return url
 }
 
-/** Writes the Content-Security-Policy: scripts only from the app, connections only to the service. */
-function contentSecurityPolicy(serviceUrl: string): Plugin {
+/** Every address setting of a build, checked as `assertHttpsAddress` checks one. */
+export function assertAddresses(env: Record<string, string | undefined>): void {
+  for (const name of ADDRESS_SETTINGS) assertHttpsAddress(name, env[name])
+}
+
+/**
+ * The Content-Security-Policy: scripts only from the app, connections and pictures only from the
+ * app and the service; no plugins (object-src), no <base> to re-point the app's relative
+ * addresses (base-uri), and no form sent anywhere (form-action: the app's forms are handled in
+ * script, never submitted).
+ */
+export function contentSecurityPolicy(serviceUrl: string): string {
+  const origin = new URL(serviceUrl).origin
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${origin}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${origin}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ')
+}
+
+/** Writes the Content-Security-Policy into the page. */
+function pagePolicy(serviceUrl: string): Plugin {
   return {
     name: 'quillor-csp',
-    transformIndexHtml(html) {
-      const origin = new URL(serviceUrl).origin
-      const policy = [
-        "default-src 'self'",
-        "script-src 'self'",
-        "style-src 'self' 'unsafe-inline'",
-        `img-src 'self' data: blob: ${origin}`,
-        "font-src 'self' data:",
-        `connect-src 'self' ${origin}`,
-        "worker-src 'self'",
-        "manifest-src 'self'",
-        "object-src 'none'",
-        "base-uri 'self'",
-      ].join('; ')
-      return html.replace('%CSP%', policy)
-    },
+    transformIndexHtml: (html) => html.replace('%CSP%', contentSecurityPolicy(serviceUrl)),
   }
 }
 
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) }
   // Every build may end up in SPs' hands: only loopback may go without https.
-  if (command === 'build') assertServiceUrl(env.VITE_SERVICE_BASE_URL)
+  if (command === 'build') assertAddresses(env)
   // The simulator's notification stream is for the dev server and the browser tests' build only.
   if (command === 'build' && mode === 'production' && env.VITE_SIMULATOR_PUSH === 'true') {
     throw new Error('VITE_SIMULATOR_PUSH is for the local simulator: a production build must not set it.')
@@ -61,7 +85,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       vue({ template: { transformAssetUrls } }),
       quasar({ sassVariables: fileURLToPath(new URL('./src/css/quasar.variables.scss', import.meta.url)) }),
-      contentSecurityPolicy(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
+      pagePolicy(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
       offlineApp(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -120,25 +144,22 @@ function offlineApp(serviceUrl: string): Plugin[] {
       importScripts: ['sw-first-install.js'],
       navigateFallback: 'index.html',
       // The service's calls are always made live. Its photos are kept once shown, in a cache of
-      // their own with a cap on count and age, so that a report opened without signal shows them;
-      // photos taken on this phone have a small copy in the data store besides.
+      // their own, so that a report opened without signal shows them; photos taken on this phone
+      // have a small copy in the data store besides. They are fetched in CORS mode (an opaque
+      // answer counts as megabytes against the quota, whatever its size), held to a count, an age
+      // and a number of bytes, and give way whenever room runs short (src/platform/photoCacheWorker).
       runtimeCaching: [
         {
           urlPattern: servicePhotos(serviceUrl),
           handler: 'CacheFirst',
           options: {
-            cacheName: 'service-photos',
+            cacheName: SERVICE_PHOTOS_CACHE,
+            fetchOptions: { mode: 'cors', credentials: 'omit' },
+            matchOptions: { ignoreVary: true },
+            // Listed first, so that only a whole answer of the service reaches the plugin.
+            cacheableResponse: { statuses: [200] },
+            plugins: [servicePhotosPlugin],
             expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
-            // Images of another origin arrive opaque (status 0): they can be kept all the same.
-            cacheableResponse: { statuses: [0, 200] },
-            plugins: [
-              {
-                // An opaque copy serves an image element, never a request that reads the pixels
-                // (a photo being marked up): that one goes to the service, and its answer is kept.
-                cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
-                  request.mode === 'cors' && cachedResponse?.type === 'opaque' ? null : cachedResponse,
-              },
-            ],
           },
         },
       ],

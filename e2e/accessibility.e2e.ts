@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { dismissFirstVisit, signInToFirstVisit, skipTour } from './shell'
+import { addPhoto, dismissFirstVisit, settled, signInToFirstVisit, skipTour } from './shell'
 import { resetSim } from './sim'
 
 // axe-core, run in the page: no serious or critical finding on the dashboard and the task screens.
@@ -62,28 +62,50 @@ test('the search, with matches in every bucket and with none', async ({ page }) 
   expect([...small, ...(await smallTargets(page))]).toEqual([])
 })
 
-// The seeded demo tasks, one of each screen.
+// The seeded demo tasks, one of each screen, and whether it opens with a first-time tour: one that
+// does is stepped through first (it opens a moment after the screen, later still under load).
 test.describe('task screens', () => {
-  for (const [screen, path] of [
-    ['new assessment', '/task/assessment/new/1001'],
-    ['accepted assessment', '/task/assessment/new/1003'],
-    ['assessment report', '/task/assessment/todo/1005/todo'],
-    ['reworked report', '/task/assessment/todo/1006/rejection'],
-    ['new awarded job', '/task/awarded/new/1009'],
-    ['job progress', '/task/awarded/ratecard/1011'],
-    ['audit invitation', '/task/audit/unconfirmed/1015'],
-    ['audit report', '/task/audit/todo/1016'],
+  for (const [screen, path, tour] of [
+    ['new assessment', '/task/assessment/new/1001', false],
+    ['accepted assessment', '/task/assessment/new/1003', true],
+    ['assessment report', '/task/assessment/todo/1005/todo', true],
+    ['reworked report', '/task/assessment/todo/1006/rejection', true],
+    ['new awarded job', '/task/awarded/new/1009', false],
+    ['job progress', '/task/awarded/ratecard/1011', false],
+    ['audit invitation', '/task/audit/unconfirmed/1015', false],
+    ['audit report', '/task/audit/todo/1016', false],
   ] as const) {
     test(screen, async ({ page }) => {
       await page.goto(`/#${path}`)
       await expect(page.getByRole('button', { name: 'Back' })).toBeVisible()
-      // A screen's first-time tour is not what is checked here.
-      await page.keyboard.press('Escape')
-      await page.waitForTimeout(300)
+      if (tour) await skipTour(page)
+      await settled(page)
       expect(await findings(page)).toEqual([])
       expect(await smallTargets(page)).toEqual([])
     })
   }
+})
+
+const onSiteGroup = (page: Page, identifier: string) =>
+  page.locator('.photo-group', { has: page.locator(`#${identifier}_header`) })
+
+test('the on-site pane: its tour on the arrival header, then photos in every group', async ({ page }) => {
+  await page.goto('/#/task/awarded/ratecard/1011')
+  await page.locator('#onsite-btn').click()
+  // The tour highlights the arrival group's header, which is no control.
+  await expect(page.locator('.driver-popover')).toBeVisible({ timeout: 15_000 })
+  await settled(page)
+  expect(await findings(page)).toEqual([])
+  await skipTour(page)
+  for (const group of ['arrivalPhoto', 'progressPhotos', 'completionPhotos']) {
+    await addPhoto(onSiteGroup(page, group))
+    await expect(onSiteGroup(page, group).locator('img')).toHaveCount(1)
+  }
+  await expect(page.getByRole('button', { name: 'Send Client Rating' })).toBeVisible()
+  await settled(page)
+  await page.screenshot({ path: test.info().outputPath('on-site.png') })
+  expect(await findings(page)).toEqual([])
+  expect(await smallTargets(page)).toEqual([])
 })
 
 test('the report: "Save" and "Submit" apart, and its dialogs', async ({ page }) => {
@@ -105,7 +127,7 @@ test('the report: "Save" and "Submit" apart, and its dialogs', async ({ page }) 
     const dialog = page.getByRole('dialog', { name: title })
     await expect(dialog).toBeVisible()
     // Read once it has faded in: halfway, every colour is paler than it is.
-    await page.waitForTimeout(500)
+    await settled(page)
     found.push(...(await findings(page)).map((f) => `${title}: ${f}`))
     await dialog.getByRole('button', { name: close }).click()
     await expect(dialog).toHaveCount(0)
@@ -115,17 +137,17 @@ test('the report: "Save" and "Submit" apart, and its dialogs', async ({ page }) 
 
 // Every dialog a task screen opens, read once it has faded in, then closed again.
 test.describe('the dialogs of the task screens', () => {
-  for (const [screen, path, openers] of [
-    ['new assessment', '/task/assessment/new/1001', ['Reject']],
-    ['accepted assessment', '/task/assessment/new/1003', ['#postponeSchedulingBtn', '#btn-cancel']],
-    ['new awarded job', '/task/awarded/new/1009', ['#scheduleBtn', '#postponeSchedulingBtn', '#btn-cancel']],
-    ['job progress', '/task/awarded/ratecard/1011', ['#btn-reschedule', '#btn-cancel']],
-    ['audit invitation', '/task/audit/unconfirmed/1015', ['Accept', 'Reject']],
+  for (const [screen, path, tour, openers] of [
+    ['new assessment', '/task/assessment/new/1001', false, ['Reject']],
+    ['accepted assessment', '/task/assessment/new/1003', true, ['#postponeSchedulingBtn', '#btn-cancel']],
+    ['new awarded job', '/task/awarded/new/1009', false, ['#scheduleBtn', '#postponeSchedulingBtn', '#btn-cancel']],
+    ['job progress', '/task/awarded/ratecard/1011', false, ['#btn-reschedule', '#btn-cancel']],
+    ['audit invitation', '/task/audit/unconfirmed/1015', false, ['Accept', 'Reject']],
   ] as const) {
     test(screen, async ({ page }) => {
       await page.goto(`/#${path}`)
       await expect(page.getByRole('button', { name: 'Back' })).toBeVisible()
-      await skipTour(page)
+      if (tour) await skipTour(page)
       const found: string[] = []
       for (const opener of openers) {
         const control = opener.startsWith('#')
@@ -134,7 +156,7 @@ test.describe('the dialogs of the task screens', () => {
         await control.click()
         const dialog = page.getByRole('dialog')
         await expect(dialog).toBeVisible()
-        await page.waitForTimeout(500)
+        await settled(page)
         found.push(...(await findings(page)).map((f) => `${opener}: ${f}`))
         await dialog.getByRole('button', { name: 'Close' }).click()
         await expect(dialog).toHaveCount(0)

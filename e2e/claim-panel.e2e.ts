@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { expect, test } from '@playwright/test'
-import { dismissFirstVisit, signInToFirstVisit } from './shell'
+import { dismissFirstVisit, signInToFirstVisit, skipTour } from './shell'
 import { resetSim, simState } from './sim'
 
 /** The claim panel's field conveniences on the report screen: a map of the address, the appointment in a calendar. */
@@ -24,13 +24,8 @@ test('"Navigate" opens a maps search for the address and "Add to calendar" downl
   await dismissFirstVisit(page)
   await page.locator('#btnNew').click()
   await page.getByText(TASK.number, { exact: true }).click()
-  const popover = page.locator('.driver-popover')
   // The report's tour shows on the first opening; it is stepped through to reach the panel.
-  await popover.waitFor({ timeout: 2000 }).catch(() => undefined)
-  for (let step = 0; step < 9 && (await popover.count()) > 0; step++) {
-    await popover.locator('.driver-popover-next-btn').click()
-  }
-  await expect(popover).toHaveCount(0)
+  await skipTour(page)
 
   const navigate = page.getByRole('button', { name: 'Navigate' })
   const calendar = page.getByRole('button', { name: 'Add to calendar' })

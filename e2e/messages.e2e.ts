@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { dismissFirstVisit, offlineReady, signInToFirstVisit, skipTour } from './shell'
+import { dismissFirstVisit, offlineReady, signInToFirstVisit } from './shell'
 import { failNext, resetSim } from './sim'
 
 // A failure is told in a bar that moves the screen down: it covers nothing and takes no tap.
@@ -69,7 +69,7 @@ test('work sent in the background is told as a line naming its claim, and a tap 
   await context.setOffline(true)
   await page.locator('#btnNew').click()
   await page.getByText(REPORT.number, { exact: true }).click()
-  await skipTour(page)
+  // Its tour follows the opening refresh, which fails without signal: none shows.
   await page.locator('#notes-btn').click()
   await page.getByRole('textbox', { name: 'Conclusion' }).fill('Handed in without signal')
   await page.locator('#btn-nav-submit').click()

@@ -98,6 +98,52 @@ test('a photo sent from this phone still shows on its tile without signal, from 
   await page.screenshot({ path: 'test-results/offline-photo.png', animations: 'disabled' })
 })
 
+test("the service's photos are kept at their real size, and go at sign-out", async ({ page }) => {
+  await signIn(page)
+  await dismissFirstVisit(page)
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
+  // A report that came back holds photos on the service.
+  await page.goto('/#/task/assessment/todo/1006/rejection')
+  await skipTour(page)
+  await page.locator('#photo-btn').click()
+  const photos = page.locator('.photo-groups .photos__tile img[src*="/uploads/"]')
+  await expect(photos.first()).toBeVisible()
+  await expect
+    .poll(() => photos.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0)
+
+  const kept = () =>
+    page.evaluate(async () => {
+      if (!(await caches.has('service-photos'))) return undefined
+      const cache = await caches.open('service-photos')
+      return Promise.all(
+        (await cache.keys()).map(async (request) => {
+          const answer = (await cache.match(request))!
+          return {
+            url: new URL(request.url).pathname,
+            type: answer.type,
+            size: (await answer.blob()).size,
+            said: answer.headers.get('X-Kept-Bytes'),
+          }
+        }),
+      )
+    })
+  // Fetched in CORS mode: each answer is the photo itself, of a size the quota counts as it is.
+  await expect.poll(async () => (await kept())?.length ?? 0).toBeGreaterThan(0)
+  for (const entry of (await kept())!) {
+    expect(entry.url).toMatch(/^\/uploads\//)
+    expect(entry.type).not.toBe('opaque')
+    expect(entry.size).toBeGreaterThan(0)
+    expect(entry.said).toBe(String(entry.size))
+  }
+  await page.screenshot({ path: 'test-results/offline-service-photos.png', animations: 'disabled' })
+
+  await page.goto('/#/dashboard')
+  await openMenuEntry(page, 'Logout')
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible()
+  await expect.poll(kept).toBeUndefined()
+})
+
 test.describe('without the offline worker', () => {
   test.use({ serviceWorkers: 'block' })
 

@@ -16,12 +16,12 @@ async function snap(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' })
 }
 
-/** Opens the report from the dashboard's report bucket and steps through the first tour. */
-async function openReport(page: Page) {
+/** Opens the report from the dashboard's report bucket; the first time, its tour is stepped through. */
+async function openReport(page: Page, firstTime = true) {
   await page.locator('#btnNew').click()
   await page.getByText(TASK.number, { exact: true }).click()
   await expect(page.locator('#btn-nav-save')).toBeVisible()
-  await skipTour(page)
+  if (firstTime) await skipTour(page)
 }
 
 const photos = (page: Page) => page.locator('.photo-groups img:not([alt="Cover photo"])')
@@ -128,7 +128,7 @@ test('a report is compiled, saved with its photo, reopened and submitted', async
   // Out and back in: the report is the saved one, the photo now comes from the service.
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page.locator('#btnNew')).toBeVisible()
-  await openReport(page)
+  await openReport(page, false)
   await page.locator('#photo-btn').click()
   await expect(photos(page)).toHaveCount(1)
   // The tile shows the small copy kept on the phone; the photo itself comes from the service.

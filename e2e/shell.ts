@@ -50,17 +50,36 @@ export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.locator('.q-drawer').getByText(entry, { exact: true }).click()
 }
 
-/** Steps through a screen's tour, which shows on its first opening a moment after it opens. */
+/**
+ * Steps through the first-time tour a screen shows a moment after it opens (after its opening
+ * refresh, for a report). Called where a tour is due, it waits for it however long the moment
+ * takes under load, so that no tour opens later over what the test does next.
+ */
 export async function skipTour(page: Page): Promise<void> {
   const popover = page.locator('.driver-popover')
-  const shown = await popover
-    .waitFor({ timeout: 3_000 })
-    .then(() => true)
-    .catch(() => false)
-  for (let step = 0; shown && step < 10 && (await popover.count()) > 0; step++) {
+  await expect(popover).toBeVisible({ timeout: 15_000 })
+  for (let step = 0; step < 10 && (await popover.count()) > 0; step++) {
     await popover.locator('.driver-popover-next-btn').click()
   }
   await expect(popover).toHaveCount(0)
+  await settled(page)
+}
+
+/**
+ * Waits until nothing on the page is moving: no transition in or out (Vue's transition classes)
+ * and no animation running but endless ones (a spinner). A dialog read while it fades in has every
+ * colour paler than it is.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf' },
+  )
 }
 
 /** A small landscape JPEG, as a gallery pick hands it over. */

@@ -1,31 +1,27 @@
-// Runs the local simulator and the app's dev server together; Ctrl-C stops both.
-import { spawn } from 'node:child_process'
+// Runs the local simulator and the app's dev server together; Ctrl-C (or a SIGTERM) stops both,
+// and everything they started, before this process ends.
+import { runTogether } from './children.mjs'
 
 const simPort = process.env.SIMULATOR_PORT ?? '8787'
+const appPort = process.env.DEV_SERVER_PORT ?? '5173'
 const email = process.env.SIMULATOR_EMAIL ?? 'demo@quillor.test'
 const password = process.env.SIMULATOR_PASSWORD ?? 'quillor-demo'
-const appUrl = 'http://127.0.0.1:5173'
+const appUrl = `http://127.0.0.1:${appPort}`
 
-const children = [
-  spawn('npx', ['tsx', 'simulator/main.ts'], { stdio: 'inherit', env: { ...process.env, SIMULATOR_PORT: simPort } }),
-  spawn('npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort', '--clearScreen', 'false'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_SERVICE_BASE_URL: process.env.VITE_SERVICE_BASE_URL ?? `http://127.0.0.1:${simPort}` },
-  }),
-]
+const done = runTogether([
+  { name: 'The simulator', command: 'npx', args: ['tsx', 'simulator/main.ts'], env: { SIMULATOR_PORT: simPort } },
+  {
+    name: 'The dev server',
+    command: 'npx',
+    args: ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort', '--clearScreen', 'false'],
+    env: { VITE_SERVICE_BASE_URL: process.env.VITE_SERVICE_BASE_URL ?? `http://127.0.0.1:${simPort}` },
+  },
+])
 
-setTimeout(() => {
+const hello = setTimeout(() => {
   console.log(`\n  Quillor: open ${appUrl} (a phone-sized window shows it best)`)
   console.log(`  Sign in with ${email} / ${password}\n`)
 }, 1500)
 
-let stopping = false
-function stop(code = 0) {
-  if (stopping) return
-  stopping = true
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM')
-  process.exitCode = code
-}
-for (const child of children) child.on('exit', (code) => stop(code ?? 0))
-process.on('SIGINT', () => stop(0))
-process.on('SIGTERM', () => stop(0))
+process.exitCode = await done
+clearTimeout(hello)

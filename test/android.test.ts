@@ -17,24 +17,38 @@ const manifest = xml(`${ANDROID}/main/AndroidManifest.xml`)
 const application = manifest.querySelector('application')
 
 describe('the Android manifest', () => {
+  const declared = [...manifest.querySelectorAll('uses-permission')]
+  const removed = (p: Element) => p.getAttribute('tools:node') === 'remove'
   const permissions = new Map(
-    [...manifest.querySelectorAll('uses-permission')].map((p) => [attr(p, 'name'), attr(p, 'maxSdkVersion')]),
+    declared.filter((p) => !removed(p)).map((p) => [attr(p, 'name'), attr(p, 'maxSdkVersion')]),
   )
 
   it.each([
     ['android.permission.INTERNET', null],
     ['android.permission.CAMERA', null],
-    // The gallery: the storage permission up to Android 12, the images permission from 13.
-    ['android.permission.READ_EXTERNAL_STORAGE', '32'],
-    ['android.permission.READ_MEDIA_IMAGES', null],
     ['android.permission.POST_NOTIFICATIONS', null],
   ])('asks for %s (up to SDK %s)', (name, maxSdk) => {
     expect(permissions.has(name)).toBe(true)
     expect(permissions.get(name)).toBe(maxSdk)
   })
 
-  it('asks for nothing more', () => {
-    expect(permissions.size).toBe(5)
+  it('asks for nothing more, and keeps out the storage permissions a library might bring', () => {
+    expect(permissions.size).toBe(3)
+    // Photos come through the system picker and the camera: Google Play refuses an app that
+    // asks for the photo library on top.
+    expect(declared.filter(removed).map((p) => attr(p, 'name'))).toEqual([
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+    ])
+  })
+
+  it('lets its file provider share one folder of the cache, and nothing of shared storage', () => {
+    const provider = manifest.querySelector('provider[android\\:name="androidx.core.content.FileProvider"]')
+    expect(attr(provider, 'exported')).toBe('false')
+    const paths = xml(resource(attr(provider?.querySelector('meta-data') ?? null, 'resource')))
+    const shared = [...paths.documentElement.children].map((p) => [p.tagName, p.getAttribute('path')])
+    expect(shared).toEqual([['cache-path', 'camera/']])
   })
 
   it('backs nothing up and moves nothing to another device', () => {
@@ -63,14 +77,19 @@ describe('the Android manifest', () => {
     return base === 'false' ? hosts : ['*', ...hosts]
   }
 
-  it('allows no plain http in a release build, and in a debug build only to the emulator host', () => {
+  it('allows no plain http in a release build, and in a debug build only to the simulator on loopback', () => {
     expect(attr(application, 'usesCleartextTraffic')).toBe('false')
     const config = attr(application, 'networkSecurityConfig')
     expect(cleartextHosts(resource(config))).toEqual([])
-    expect(cleartextHosts(resource(config, 'debug'))).toEqual(['10.0.2.2'])
-    // Nothing else in the release build's sources replaces the config or the manifest.
+    // The phone reaches the simulator through adb reverse; the emulator's host address would be
+    // mixed content for the app's https page, and is refused by the web view anyway.
+    expect(cleartextHosts(resource(config, 'debug'))).toEqual(['127.0.0.1'])
+    // Nothing else in the release builds' sources replaces the config or the manifest: the QA
+    // build brings its name alone.
     expect(existsSync(`${ANDROID}/release`)).toBe(false)
     expect(existsSync(`${ANDROID}/debug/AndroidManifest.xml`)).toBe(false)
+    expect(existsSync(`${ANDROID}/qa/AndroidManifest.xml`)).toBe(false)
+    expect(existsSync(`${ANDROID}/qa/res/xml`)).toBe(false)
   })
 })
 

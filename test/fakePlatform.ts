@@ -98,6 +98,7 @@ export function createFakePlatform(overrides: Partial<{ web: boolean; info: AppI
     protectedStorage,
     appStorage,
     keepStorage: vi.fn(async () => true),
+    forgetServicePhotos: vi.fn(async () => {}),
     photos: {
       capture: vi.fn(async (onPhoto: (base64: string) => void, onError: (error: unknown) => void) => {
         void Promise.resolve().then(() => {

@@ -4,7 +4,7 @@ import { useAuthStore } from '@/stores/auth'
 import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform'
 import { bus } from '@/core/bus'
 import { setLogSink } from '@/core/logger'
-import { handleForegroundNotification, setupPushNotifications } from './push'
+import { handleForegroundNotification, notificationSummary, setupPushNotifications } from './push'
 
 const work = vi.fn(async () => ({}))
 const token = vi.fn(async (value: string) => ({ name: 'Sipho', fcm_token: value }))
@@ -83,35 +83,57 @@ describe('push set-up', () => {
     expect(fake.platform.push.requestPermissions).toHaveBeenCalledTimes(1)
   })
 
-  it('logs a received notification, the foreground flag and its data, then handles it', async () => {
+  // What a notification carries about a client never reaches the log: only its id, its event and
+  // the names of its fields.
+  const PRIVATE = {
+    id: '0:1712:abc',
+    title: 'New job for Thandi Mokoena',
+    body: '12 Oak Street, Rondebosch: call 082 555 0199',
+    data: { event: 'client-consented', claim: 4, client: 'Thandi Mokoena', phone: '082 555 0199' },
+  }
+  const leaks = (lines: string[]) =>
+    ['Thandi', 'Oak Street', '082 555', '"claim":4'].filter((text) => lines.join('\n').includes(text))
+
+  it('logs a received notification by its id, event and field names alone, then handles it', async () => {
     await setUp()
     lines = []
     const consented = vi.fn()
     bus.on('event-client-consented', consented)
-    const notification = { id: 'n1', data: { event: 'client-consented', claim: 4 } }
-    fake.push.receive(notification)
+    fake.push.receive(PRIVATE)
     expect(lines).toEqual([
       '=== PUSH NOTIFICATION RECEIVED ===',
-      JSON.stringify(notification),
+      'id 0:1712:abc, event client-consented, data fields: claim, client, event, phone',
       'true',
-      JSON.stringify(notification.data),
     ])
-    expect(consented).toHaveBeenCalledWith(notification.data)
+    expect(leaks(lines)).toEqual([])
+    expect(consented).toHaveBeenCalledWith(PRIVATE.data)
     expect(work).not.toHaveBeenCalled()
   })
 
-  it('logs a tapped notification and its action id, then the refresh', async () => {
+  it('logs a tapped notification the same way, and its action id, then the refresh', async () => {
     await setUp()
     lines = []
-    const notification = { data: { updateClaims: 'true' } }
+    const notification = { ...PRIVATE, data: { ...PRIVATE.data, updateClaims: 'true' } }
     fake.push.tap({ actionId: 'tap', notification })
     expect(lines).toEqual([
       '=== PUSH NOTIFICATION ACTION PERFORMED ===',
-      JSON.stringify(notification),
+      'id 0:1712:abc, event client-consented, data fields: claim, client, event, phone, updateClaims',
       'tap',
       'Processing updateClaims from action...',
     ])
+    expect(leaks(lines)).toEqual([])
     expect(work).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    [{}, 'id none, event none, data fields: none'],
+    [{ data: 'not a record' }, 'id none, event none, data fields: none'],
+    [
+      { id: 'n1\n<script>', data: { event: 'rated by 082 555 0199', 'Thandi 082 555 0199': 1 } },
+      'id not a name, event not a name, data fields: event, 1 not named',
+    ],
+  ])('sums up %j as %j', (notification, summary) => {
+    expect(notificationSummary(notification)).toBe(summary)
   })
 
   it('logs a failed registration', async () => {

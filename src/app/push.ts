@@ -14,6 +14,26 @@ function dataOf(notification: PushNotification): PushData {
   return data && typeof data === 'object' ? (data as PushData) : {}
 }
 
+/**
+ * What the log says of a notification: its id, its event and the names of its data fields. Its
+ * title, its text and the values of its data stay out: they name clients, addresses and claims,
+ * and a phone's log is read by whoever holds a cable (and by crash reports).
+ */
+export function notificationSummary(notification: PushNotification): string {
+  const data = dataOf(notification)
+  const named = (value: unknown) => typeof value === 'string' && NAME.test(value)
+  const id = notification?.id === undefined ? 'none' : named(notification.id) ? notification.id : 'not a name'
+  const event = data.event === undefined ? 'none' : named(data.event) ? data.event : 'not a name'
+  const keys = Object.keys(data)
+  const fields = keys.filter(named).sort()
+  const others = keys.length - fields.length
+  if (others > 0) fields.push(`${others} not named`)
+  return `id ${id}, event ${event}, data fields: ${fields.join(', ') || 'none'}`
+}
+
+/** An id, an event or a field as the service names them: letters, digits and a few signs. */
+const NAME = /^[\w:.-]{1,64}$/
+
 function isSet(flag: unknown): boolean {
   return flag === true || flag === 'true' || flag === 1 || flag === '1'
 }
@@ -90,15 +110,18 @@ export async function setupPushNotifications(isForeground: () => boolean): Promi
     })
     await platform.push.onReceived((notification) => {
       logger.log('=== PUSH NOTIFICATION RECEIVED ===')
-      logger.log(notification)
+      logger.log(notificationSummary(notification))
       logger.log(isForeground())
-      logger.log(dataOf(notification))
       handleForegroundNotification(notification)
     })
     await platform.push.onActionPerformed((action) => {
       logger.log('=== PUSH NOTIFICATION ACTION PERFORMED ===')
-      logger.log(action.notification)
-      logger.log(action.actionId)
+      logger.log(notificationSummary(action.notification))
+      logger.log(
+        String(action.actionId)
+          .replace(/[^\w.-]/g, '')
+          .slice(0, 40),
+      )
       if (isSet(dataOf(action.notification).updateClaims)) {
         logger.log('Processing updateClaims from action...')
         refreshInBackground()

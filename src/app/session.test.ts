@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { setupServer } from 'msw/node'
 import { http as mock, HttpResponse } from 'msw'
 import { config } from '@/config'
+import { platform } from '@/platform'
 import { http, installHttpHooks } from '@/services/http'
 import { useAuthStore } from '@/stores/auth'
 import { useDataStore } from '@/stores/data'
@@ -142,6 +143,8 @@ describe('signing out', () => {
     expect(channel.posted).toEqual([{ ended: false }])
     expect(useAuthStore().last_email).toBeUndefined()
     expect(useMessagesStore().error).toBeUndefined()
+    // The service's photos the browser kept go with the SP.
+    expect(platform.forgetServicePhotos).toHaveBeenCalledTimes(1)
   })
 
   it.each([
@@ -160,6 +163,8 @@ describe('signing out', () => {
     expect(useMessagesStore().error?.message).toBe(ended ? 'Your session has ended: sign in again' : undefined)
     expect(JSON.stringify(useDataStore().$state)).toBe(stored)
     expect(channel.posted).toEqual([])
+    // A sign-out drops the kept photos; a session that ended by itself leaves them to the same SP.
+    expect(platform.forgetServicePhotos).toHaveBeenCalledTimes(ended ? 0 : 1)
   })
 })
 

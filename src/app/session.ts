@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import type { Router } from 'vue-router'
 import { SESSION_ENDED_MESSAGE } from '@/lib/failure'
+import { platform } from '@/platform'
 import { onSessionRefused } from '@/services/http'
 import { useAuthStore } from '@/stores/auth'
 import { ERROR_PERSISTENT, useMessagesStore } from '@/stores/messages'
@@ -84,6 +85,10 @@ function signalOf(data: unknown): SessionSignal {
   return { ended: typeof data === 'object' && data !== null && (data as SessionSignal).ended === true }
 }
 
+function forgetPhotos(): void {
+  platform.forgetServicePhotos().catch((error: unknown) => logger.error('Could not drop the kept photos:', error))
+}
+
 /**
  * Follows the session for the life of the app; gives the function that stops following it.
  * `channel` is the link to the other tabs (none: a single window).
@@ -113,6 +118,9 @@ export function followSession(
   }
 
   const stopTelling = auth.$onAction(({ name, after }) => {
+    // The service's photos the browser keeps were this SP's to see: a sign-out drops them, in
+    // whichever tab it is made. A session that ended by itself keeps them for the same SP.
+    if (name === 'logout') after(forgetPhotos)
     if ((name !== 'logout' && name !== 'endSession') || following || !channel) return
     after(() => channel.post({ ended: name === 'endSession' }))
   })

@@ -67,7 +67,7 @@ describe('notifications from the simulator', () => {
     expect(rated).toHaveBeenCalledWith({ updateClaims: 'true', event: 'client-rated', claim: '42' })
     expect(work).toHaveBeenCalledTimes(1)
     expect(lines).toContain(
-      '=== SIMULATOR PUSH NOTIFICATION RECEIVED === {"updateClaims":"true","event":"client-rated","claim":"42"}',
+      '=== SIMULATOR PUSH NOTIFICATION RECEIVED === id none, event client-rated, data fields: claim, event, updateClaims',
     )
 
     stream.deliver('{"updateClaims":"true"}')
@@ -87,7 +87,7 @@ describe('notifications from the simulator', () => {
       streams[0]!.deliver(data)
       expect(any).not.toHaveBeenCalled()
       expect(work).not.toHaveBeenCalled()
-      expect(lines).toEqual([`Simulator push: ignoring a malformed notification: ${data}`])
+      expect(lines).toEqual([`Simulator push: ignoring a malformed notification (${data.length} characters)`])
 
       streams[0]!.deliver('{"event":"client-consented","claim":"7"}')
       expect(any).toHaveBeenCalledWith('event-client-consented', { event: 'client-consented', claim: '7' })

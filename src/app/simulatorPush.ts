@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import type { PushData } from '@/records'
 import type { Unsubscribe } from '@/platform/types'
 import { logger } from '@/core/logger'
-import { handleForegroundNotification } from './push'
+import { handleForegroundNotification, notificationSummary } from './push'
 
 /** What the app needs of an EventSource. */
 export interface EventStream {
@@ -64,10 +64,10 @@ export function followSimulatorPush(options: SimulatorPushOptions = {}): Unsubsc
   source.onmessage = (event) => {
     const data = dataOf(event.data)
     if (!data) {
-      logger.error('Simulator push: ignoring a malformed notification:', String(event.data).slice(0, 200))
+      logger.error(`Simulator push: ignoring a malformed notification (${String(event.data).length} characters)`)
       return
     }
-    logger.log('=== SIMULATOR PUSH NOTIFICATION RECEIVED ===', data)
+    logger.log('=== SIMULATOR PUSH NOTIFICATION RECEIVED ===', notificationSummary({ data }))
     handleForegroundNotification({ data })
   }
   return () => source.close()

@@ -28,6 +28,28 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
+/** Roles, explicit or implied by the element, that may say they open a popup and are expanded. */
+const POPUP_ROLES = new Set(['button', 'combobox', 'gridcell', 'link', 'menuitem', 'tab', 'treeitem'])
+
+function popupRole(element: Element): boolean {
+  const role = element.getAttribute('role')
+  if (role) return POPUP_ROLES.has(role.trim().split(/\s+/)[0]!)
+  const tag = element.tagName.toLowerCase()
+  return tag === 'button' || tag === 'summary' || (tag === 'a' && element.hasAttribute('href'))
+}
+
+/**
+ * The tour library marks the element it highlights as opening its popover (aria-haspopup,
+ * aria-expanded). Only a control may say so: on a group's heading or any other plain element
+ * they are attributes its role does not allow, and screen readers announce nonsense. There the
+ * two go; aria-controls, which any element may carry, still points at the popover.
+ */
+export function fitPopupAttributes(element: Element | undefined): void {
+  if (!element || popupRole(element)) return
+  element.removeAttribute('aria-haspopup')
+  element.removeAttribute('aria-expanded')
+}
+
 /** The guided-tour library, loaded only when a tour is first shown. */
 export const driverTourFactory: TourFactory = (steps) => {
   let instance: { drive: () => void; destroy: () => void; isActive: () => boolean } | undefined
@@ -41,6 +63,7 @@ export const driverTourFactory: TourFactory = (steps) => {
           allowClose: false,
           popoverClass: 'quillor-tour',
           showProgress: false,
+          onHighlighted: (element) => fitPopupAttributes(element),
           steps: steps.map((step, index) => ({
             element: step.element ? `#${step.element}` : undefined,
             popover: {

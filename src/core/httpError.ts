@@ -1,8 +1,18 @@
 /**
  * How an HTTP call failed: the service answered with an error status, no answer came (no
- * signal, the service unreachable), the call ran out of time, or the caller called it off.
+ * signal, the service unreachable), the call ran out of time, the caller called it off, or the
+ * answer was larger than any the service sends (`size`: refused, not read).
  */
-export type HttpFailureKind = 'status' | 'network' | 'timeout' | 'cancel'
+export type HttpFailureKind = 'status' | 'network' | 'timeout' | 'cancel' | 'size'
+
+/**
+ * The largest answer the app reads. The service's largest, a long task list with its rate cards,
+ * is a few megabytes; anything near this is no answer of the service's, and parsing it would
+ * hold the phone's memory and main thread for nothing.
+ */
+export const MAX_ANSWER_BYTES = 50 * 1024 * 1024
+/** The same, in the words the app uses for it. */
+export const MAX_ANSWER_WORDS = `${MAX_ANSWER_BYTES / (1024 * 1024)} MB`
 
 export interface HttpErrorDetails {
   /** Upper case, as sent: `GET`, `POST`. */
@@ -27,6 +37,8 @@ function messageFor(kind: HttpFailureKind, details: HttpErrorDetails): string {
       return 'canceled'
     case 'network':
       return 'Network Error'
+    case 'size':
+      return `The answer is larger than ${MAX_ANSWER_WORDS}: it was not read`
   }
 }
 

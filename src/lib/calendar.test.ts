@@ -102,6 +102,32 @@ describe('appointmentEvent', () => {
     for (const line of ics.split('\r\n')) expect(octets(line)).toBeLessThanOrEqual(75)
   })
 
+  it('writes neither control characters nor lone surrogate halves from the service, so the event can be handed over', () => {
+    const task = workItem({
+      id: 9,
+      number: 'CLM-9\u0007',
+      type: 'assessment.todo',
+      schedule: '2026-03-05 09:30:00',
+      detail: {
+        type: '',
+        description: '',
+        client: {
+          name: 'Thandi\ud83d Mokoena\u001b[2J\tsenior',
+          address: ['12 Oak\udc00 Street', 'Rondebosch 🏠'],
+          contact: { work: '', home: '', cell: '082 555 0199\u0000', email: '' },
+        },
+      },
+    })
+    const ics = appointmentEvent(task, NOW)!
+    expect(ics.replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/)
+    // On the phone the event leaves as a data: link; a lone half would make that throw.
+    expect(() => encodeURIComponent(ics)).not.toThrow()
+    const lines = unfolded(ics)
+    expect(lines).toContain('SUMMARY:Assessment CLM-9')
+    expect(lines).toContain('LOCATION:12 Oak Street\\, Rondebosch 🏠')
+    expect(lines).toContain('DESCRIPTION:Claim CLM-9\\nClient: Thandi Mokoena[2J senior\\nCell: 082 555 0199')
+  })
+
   it('gives no event for a task without an appointment', () => {
     expect(appointmentEvent(workItem({ type: 'assessment.new', schedule: null }), NOW)).toBeUndefined()
   })
@@ -114,6 +140,10 @@ describe('escapeText', () => {
     ['one\ntwo\r\nthree\rfour', 'one\\ntwo\\nthree\\nfour'],
     ['\\n written out', '\\\\n written out'],
     ['plain', 'plain'],
+    ['tab\tstop', 'tab stop'],
+    ['bell\u0007 and NUL\u0000 and DEL\u007f', 'bell and NUL and DEL'],
+    ['half \ud83d of a pair, \udc00 the other', 'half  of a pair\\,  the other'],
+    ['a pair 🏠 stays', 'a pair 🏠 stays'],
   ])('%j is written %j', (value, written) => {
     expect(escapeText(value)).toBe(written)
   })

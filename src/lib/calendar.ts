@@ -2,6 +2,7 @@ import type { Dayjs } from 'dayjs'
 import type { WorkItem } from '@/records'
 import { parseServiceDate } from './dates'
 import { addressQuery } from './maps'
+import { writableText } from './text'
 
 /**
  * A task's appointment as a calendar event (iCalendar, RFC 5545), so the SP can put it in the
@@ -58,10 +59,13 @@ export function appointmentOf(task: Pick<WorkItem, 'type'> & Partial<WorkItem>):
 
 /**
  * A text value as iCalendar writes it: backslash, semicolon and comma escaped, each line break
- * (CRLF, CR or LF) written as "\n".
+ * (CRLF, CR or LF) written as "\n", a tab as a blank. Control characters, which the format
+ * forbids, and lone surrogate halves, which no UTF-8 file can hold (handing the event over as a
+ * link would throw), are left out.
  */
 export function escapeText(value: string): string {
-  return value
+  return writableText(value)
+    .replace(/\t/g, ' ')
     .replace(/\\/g, '\\\\')
     .replace(/;/g, '\\;')
     .replace(/,/g, '\\,')

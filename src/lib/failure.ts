@@ -1,4 +1,4 @@
-import { HttpError } from '@/core/httpError'
+import { HttpError, MAX_ANSWER_WORDS } from '@/core/httpError'
 
 /**
  * A 2xx answer that is not what the service sends (an HTML page from a captive portal or a
@@ -16,7 +16,7 @@ export class BadAnswerError extends Error {
 
 /** No answer at all: no signal, the service unreachable, or a request that timed out. */
 export function isConnectionFailure(error: unknown): boolean {
-  return error instanceof HttpError && error.status === undefined
+  return error instanceof HttpError && error.status === undefined && error.kind !== 'size'
 }
 
 /** The message the service sent with a refusal, when it sent one as `{ message }` or `{ error }`. */
@@ -65,6 +65,9 @@ export function describeFailure(error: unknown, what: string): string {
     if (status === 401) return SESSION_ENDED_MESSAGE
     const message = serviceMessage(error)
     return `${capitalised(what)}: ${statusInWords(status)}${message ? ` (${message})` : ''}. Try again later.`
+  }
+  if (error instanceof HttpError && error.kind === 'size') {
+    return `${capitalised(what)}: the service's answer is larger than ${MAX_ANSWER_WORDS} and was not read. Try again later.`
   }
   if (error instanceof BadAnswerError) {
     return `${capitalised(what)}: the service's answer could not be read. Try again when you have a better signal.`

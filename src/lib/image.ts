@@ -4,8 +4,10 @@
  * The maths is kept apart from the canvas work so it can be checked without a browser.
  */
 
+import { PHOTO_MAX_SIDE } from '@/core/photoSize'
+
 export const JPEG_DATA_URI_PREFIX = 'data:image/jpeg;base64,'
-export const MAX_SIDE = 1600
+export const MAX_SIDE = PHOTO_MAX_SIDE
 export const TARGET_BYTES = 300 * 1024
 /** Qualities tried in turn until the photo fits; the last one is kept whatever its size. */
 /** The longer side of the small copy a photo keeps on the phone once sent. */

@@ -18,6 +18,13 @@ describe('mapsLink', () => {
     ['only blank lines', ['', '  '], undefined],
     ['no address', undefined, undefined],
     ['a record instead of lines', { street: '1 Main Road' }, undefined],
+    // No link could encode these: the text around them goes, they do not.
+    [
+      'a lone surrogate half and a control character',
+      ['12 Oak\ud83d Street\u0000', 'Rondebosch'],
+      '12 Oak Street, Rondebosch',
+    ],
+    ['a letter written as a surrogate pair', ['🏠 12 Oak Street'], '🏠 12 Oak Street'],
   ])('%s', (_name, address, query) => {
     expect(addressQuery(address)).toBe(query)
     if (query === undefined) {

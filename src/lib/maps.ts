@@ -1,3 +1,5 @@
+import { writableText } from './text'
+
 /**
  * The client's address as a link to a map. The address comes from the service, so it only ever
  * goes into a link as one encoded query value behind a prefix of our own: nothing in it can
@@ -11,14 +13,15 @@ export const MAPS_SEARCH_PREFIX = 'https://www.google.com/maps/search/?api=1&que
 
 /**
  * The address on one line, as a maps search takes it: each line trimmed, blanks inside it
- * collapsed (a line may hold a line break of its own), empty lines dropped, joined with ", ".
- * A single text is taken as one line. Undefined when nothing is left.
+ * collapsed (a line may hold a line break of its own), control characters and lone surrogate
+ * halves left out (no link can encode those), empty lines dropped, joined with ", ". A single
+ * text is taken as one line. Undefined when nothing is left.
  */
 export function addressQuery(address: unknown): string | undefined {
   const lines = Array.isArray(address) ? address : [address]
   const parts = lines
     .filter((line): line is string | number => typeof line === 'string' || typeof line === 'number')
-    .map((line) => String(line).replace(/\s+/g, ' ').trim())
+    .map((line) => writableText(String(line)).replace(/\s+/g, ' ').trim())
     .filter((line) => line !== '')
   return parts.length ? parts.join(', ') : undefined
 }

@@ -107,12 +107,12 @@ describe('keeping the stored work', () => {
     expect(manager.persist).toHaveBeenCalledTimes(asked)
   })
 
-  it('answers no in a browser without the storage manager, and yes on the phone without asking', async () => {
+  it('answers no without the storage manager, and asks on the phone as in a browser', async () => {
     Object.defineProperty(navigator, 'storage', { value: undefined, configurable: true })
     expect(await createDefaultPlatform().keepStorage()).toBe(false)
-    const manager = storage(false, false)
     win.androidBridge = {}
+    const manager = storage(false, true)
     expect(await createDefaultPlatform().keepStorage()).toBe(true)
-    expect(manager.persist).not.toHaveBeenCalled()
+    expect(manager.persist).toHaveBeenCalledTimes(1)
   })
 })

@@ -6,6 +6,7 @@ import { AppUpdate } from '@capawesome/capacitor-app-update'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { createStore, promisifyRequest } from 'idb-keyval'
 import { logger } from '@/core/logger'
+import { forgetServicePhotos, givingWayToPhotos } from './servicePhotos'
 import { blobToBase64, chooseImages, downloadFile } from './webFiles'
 import type {
   CrashReporter,
@@ -369,15 +370,18 @@ export function createDefaultPlatform(): Platform {
       return crashReporter
     },
     protectedStorage: web ? browserStorage : secureStorage,
-    appStorage: indexedDbStorage,
+    // Short of room, the photos the offline worker keeps give way to the stored work.
+    appStorage: givingWayToPhotos(indexedDbStorage),
+    // The phone's web view keeps IndexedDB under the same quota rules as a browser: the work stored
+    // there may be cleared on a phone short of space unless it is kept, so both ask.
     async keepStorage() {
-      if (!web) return true
       const storage = navigator.storage
       if (!storage?.persist) return false
       // Asked only while not yet granted: some browsers ask the SP, and once is enough.
       if (await storage.persisted()) return true
       return storage.persist()
     },
+    forgetServicePhotos,
     photos: photoBridge,
     tabChannel: (topic) => (web ? tabChannel(topic) : undefined),
     holdLock: (name, onHeld) => {

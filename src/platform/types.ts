@@ -154,11 +154,16 @@ export interface Platform {
   /** Ordinary app storage (IndexedDB), large enough for photos. */
   appStorage: KeyValueStorage
   /**
-   * Asks that the app's storage be kept when the device runs short of space: a browser may
-   * otherwise clear a site's data, unsent reports and photos with it. True once it is kept; the
-   * phone app's storage is its own and always kept.
+   * Asks that the app's storage be kept when the device runs short of space: a browser, and the
+   * phone's web view alike, may otherwise clear the stored data, unsent reports and photos with
+   * it. True once it is kept.
    */
   keepStorage(): Promise<boolean>
+  /**
+   * Drops the service's photos that the browser's offline worker keeps: at sign-out and when
+   * another SP signs in, they are no longer this SP's to see. Nothing to drop on the phone.
+   */
+  forgetServicePhotos(): Promise<void>
   photos: PhotoBridge
   /**
    * The app's other tabs and windows in this browser, on a topic; none on the phone, where the

@@ -3,7 +3,7 @@ import { setupServer } from 'msw/node'
 import { http as mock, HttpResponse } from 'msw'
 import { setActivePinia } from 'pinia'
 import { config } from '@/config'
-import { HttpError } from '@/core/httpError'
+import { HttpError, MAX_ANSWER_BYTES } from '@/core/httpError'
 import { logger, setLogSink } from '@/core/logger'
 import { isHttpStatus } from '@/lib/http'
 import { useAuthStore } from '@/stores/auth'
@@ -32,7 +32,30 @@ const server = setupServer(
     return HttpResponse.json({})
   }),
   mock.get(`${base}/hang`, () => new Promise<Response>(() => {})),
+  // Past the cap: one that says so up front, one that only grows (no length, a megabyte at a time),
+  // and a refusal whose page is past it.
+  mock.get(`${base}/huge/declared`, () => new HttpResponse('{}', { headers: { 'Content-Length': String(MB * 60) } })),
+  mock.get(
+    `${base}/huge/streamed`,
+    () => new HttpResponse(megabytes(60), { headers: { 'Content-Type': 'application/json' } }),
+  ),
+  mock.get(`${base}/huge/refusal`, () => new HttpResponse(megabytes(51), { status: 500 })),
+  mock.get(`${base}/large`, () => new HttpResponse(megabytes(3), { headers: { 'Content-Type': 'application/json' } })),
 )
+
+const MB = 1024 * 1024
+let pulled = 0
+/** A body of `count` megabytes of blanks, made as it is read. */
+function megabytes(count: number): ReadableStream<Uint8Array> {
+  pulled = 0
+  const chunk = new Uint8Array(MB).fill(0x20)
+  return new ReadableStream({
+    pull(controller) {
+      if (pulled++ < count) controller.enqueue(chunk.slice())
+      else controller.close()
+    },
+  })
+}
 
 beforeAll(() => {
   installHttpHooks()
@@ -194,6 +217,38 @@ describe('a failed call', () => {
       'No connection: the list was not refreshed. Try again when you have signal.',
     )
     expect(loading.value).toBe(false)
+  })
+
+  it.each([
+    ['that declares it', '/huge/declared'],
+    ['that only shows it as it arrives', '/huge/streamed'],
+  ])(
+    `refuses an answer larger than ${MAX_ANSWER_BYTES / MB} MB %s, without parsing it, in words of its own`,
+    async (_case, path) => {
+      const error = await http.get(path).catch((e: unknown) => e)
+      expect(error).toMatchObject({
+        kind: 'size',
+        status: undefined,
+        message: 'The answer is larger than 50 MB: it was not read',
+      })
+      // Not read to the end: reading stops once it is past the cap.
+      if (path === '/huge/streamed') expect(pulled).toBeLessThanOrEqual(53)
+      expect(isConnectionFailure(error)).toBe(false)
+      expect(describeFailure(error, 'the list was not refreshed')).toBe(
+        "The list was not refreshed: the service's answer is larger than 50 MB and was not read. Try again later.",
+      )
+      expect(loading.value).toBe(false)
+    },
+  )
+
+  it('keeps the status of a refusal whose page is too large to read, without the page', async () => {
+    const error = await http.get('/huge/refusal').catch((e: unknown) => e)
+    expect(error).toMatchObject({ kind: 'status', status: 500, data: undefined })
+  })
+
+  it('reads an answer of a few megabytes whole', async () => {
+    const answer = await http.get<ArrayBuffer>('/large', { read: 'bytes' })
+    expect(answer.data.byteLength).toBe(3 * MB)
   })
 
   it(`times out after ${REQUEST_TIMEOUT_MS} ms unless told otherwise`, async () => {

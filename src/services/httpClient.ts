@@ -1,4 +1,4 @@
-import { HttpError, type HttpFailureKind } from '@/core/httpError'
+import { HttpError, MAX_ANSWER_BYTES, type HttpFailureKind } from '@/core/httpError'
 
 /** A request on its way out, as the hooks see it. */
 export interface HttpRequest {
@@ -58,17 +58,64 @@ export interface ClientDefaults {
 /** The service tells a JSON caller apart by this header: without it a refusal may be a page. */
 const ACCEPT = 'application/json, text/plain, */*'
 
+/** A body larger than the client reads: the call fails with `size` rather than parse it. */
+class AnswerTooLarge extends Error {}
+
+/**
+ * The body's bytes, counted as they arrive and given up past `limit`: a declared length over it
+ * is refused before anything is read, and a body that declares none (or is compressed, and grows
+ * as it is unpacked) is refused when it crosses it.
+ */
+async function readLimited(response: Response, limit: number): Promise<ArrayBuffer> {
+  const declared = Number(response.headers.get('Content-Length') ?? NaN)
+  if (declared > limit) {
+    response.body?.cancel().catch(() => undefined)
+    throw new AnswerTooLarge()
+  }
+  if (!response.body) return response.arrayBuffer()
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let total = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    total += value.byteLength
+    if (total > limit) {
+      reader.cancel().catch(() => undefined)
+      throw new AnswerTooLarge()
+    }
+    chunks.push(value)
+  }
+  const bytes = new Uint8Array(total)
+  let at = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return bytes.buffer
+}
+
 /**
  * A body as the service wrote it: its JSON, or its text where it is no JSON (a captive
  * portal's page; the answer checks refuse it). An empty body is the empty text.
  */
-async function readBody(response: Response): Promise<unknown> {
-  const text = await response.text()
+function parseBody(bytes: ArrayBuffer): unknown {
+  const text = new TextDecoder().decode(bytes)
   if (text === '') return text
   try {
     return JSON.parse(text) as unknown
   } catch {
     return text
+  }
+}
+
+/** An error's body, for its message: none when it is too large to read. */
+async function errorBody(response: Response): Promise<unknown> {
+  try {
+    return parseBody(await readLimited(response, MAX_ANSWER_BYTES))
+  } catch (error) {
+    if (error instanceof AnswerTooLarge) return undefined
+    throw error
   }
 }
 
@@ -132,11 +179,12 @@ export function createHttpClient(defaults: ClientDefaults): HttpClient {
         body: payload,
         signal: controller.signal,
       })
-      if (!response.ok) throw failure('status', { status: response.status, data: await readBody(response) })
-      const data = options.read === 'bytes' ? await response.arrayBuffer() : await readBody(response)
-      return { data, status: response.status }
+      if (!response.ok) throw failure('status', { status: response.status, data: await errorBody(response) })
+      const bytes = await readLimited(response, MAX_ANSWER_BYTES)
+      return { data: options.read === 'bytes' ? bytes : parseBody(bytes), status: response.status }
     } catch (error) {
       if (error instanceof HttpError) throw error
+      if (error instanceof AnswerTooLarge) throw failure('size')
       if (timedOut) throw failure('timeout')
       if (signal?.aborted) throw failure('cancel')
       throw failure('network', {}, error)

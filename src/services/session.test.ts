@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setupServer } from 'msw/node'
 import { http as mock, HttpResponse } from 'msw'
 import { config } from '@/config'
+import { platform } from '@/platform'
 import { isHttpStatus } from '@/lib/http'
 import type { UserRecord } from '@/records'
 import { useAuthStore } from '@/stores/auth'
@@ -100,6 +101,8 @@ describe('signing in', () => {
     await session.login(email, 'secret')
 
     const after = JSON.stringify({ ...data.$state, parked: undefined, owner: undefined, permissions: auth.permissions })
+    // The photos the browser kept of the last SP's claims are theirs alone.
+    expect(platform.forgetServicePhotos).toHaveBeenCalledTimes(kept ? 0 : 1)
     if (kept) {
       expect(after).toBe(before)
     } else {

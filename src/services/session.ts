@@ -1,3 +1,4 @@
+import { platform } from '@/platform'
 import { AuthApi } from './AuthApi'
 import type { UserRecord } from '@/records'
 import { useAuthStore } from '@/stores/auth'
@@ -16,8 +17,12 @@ export async function login(email: string, password: string): Promise<UserRecord
   const result = await AuthApi.login(email, password)
   // Without a lifetime the session has no end (`expires_at` unset), rather than ending now.
   const expiresIn = result.expires_in == null ? NaN : Number(result.expires_in)
-  // Another SP's clients must not show for a moment, so the list is claimed first.
+  // Another SP's clients must not show for a moment, so the list is claimed first, and the photos
+  // the browser kept of the last SP's claims go.
   const another = useDataStore().claimFor(ownerOf(result.user, email))
+  if (another) {
+    platform.forgetServicePhotos().catch((error: unknown) => logger.error('Could not drop the kept photos:', error))
+  }
   // The function form replaces `user` whole; the object form would merge it into the last one.
   useAuthStore().$patch((state) => {
     state.user = result.user

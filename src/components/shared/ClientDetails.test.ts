@@ -163,9 +163,36 @@ describe('ClientDetails contacts and client link', () => {
       ['Email:', 'a@b.test'],
     ])
     expect(rows.map((r) => r.find('a').attributes('href'))).toEqual([
-      'tel:021 555 0102',
-      'tel:082 555 0199',
+      'tel:0215550102',
+      'tel:0825550199',
       'mailto:a@b.test',
+    ])
+  })
+
+  it('shows a value that is no number or no single address as it is, without a link', async () => {
+    const wrapper = await panel(
+      workItem({
+        detail: {
+          type: 'Storm',
+          description: 'Roof',
+          client: {
+            name: 'A',
+            address: [],
+            contact: { work: 'ask reception', home: '', cell: '082 555 0199', email: 'a@b.test?bcc=x@evil.test' },
+          },
+        },
+      }),
+    )
+    const rows = wrapper.findAll('.client-details__contacts tr')
+    expect(rows.map((r) => r.findAll('td').map((td) => td.text()))).toEqual([
+      ['Work:', 'ask reception'],
+      ['Cell:', '082 555 0199'],
+      ['Email:', 'a@b.test?bcc=x@evil.test'],
+    ])
+    expect(rows.map((r) => r.find('a').exists() && r.find('a').attributes('href'))).toEqual([
+      false,
+      'tel:0825550199',
+      false,
     ])
   })
 

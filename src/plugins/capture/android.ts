@@ -2,6 +2,7 @@ import { WebPlugin } from '@capacitor/core'
 import { Camera, CameraErrorCode, EncodingType, type MediaResult, type TakePhotoOptions } from '@capacitor/camera'
 import { Filesystem } from '@capacitor/filesystem'
 import { logger } from '@/core/logger'
+import { PHOTO_MAX_SIDE } from '@/core/photoSize'
 import type {
   CallbackId,
   CaptureCallback,
@@ -19,7 +20,6 @@ export interface CameraAccess {
 
 /** The part of the phone's file system that the plugin uses: the camera leaves each photo in a file. */
 export interface FileAccess {
-  readFile(options: { path: string }): Promise<{ data: string | Blob }>
   deleteFile(options: { path: string }): Promise<void>
 }
 
@@ -28,9 +28,16 @@ export interface CaptureDevices {
   files: FileAccess
 }
 
-// The app reduces every photo itself, so the camera gives a good JPEG and leaves the size alone.
+/**
+ * The camera is asked for no more than the app keeps: it scales the shot to fit a square of the
+ * reduction's longest side and gives that copy (its `thumbnail`) as a JPEG in Base64. The full
+ * shot stays in its file, which is never read: a 12-megapixel photo would cross into the web view
+ * as some 7 MB of text, only to be reduced there.
+ */
 const PHOTO_OPTIONS: TakePhotoOptions = {
   quality: 90,
+  targetWidth: PHOTO_MAX_SIDE,
+  targetHeight: PHOTO_MAX_SIDE,
   encodingType: EncodingType.JPEG,
   correctOrientation: true,
   saveToGallery: false,
@@ -89,10 +96,9 @@ export class CaptureAndroid extends WebPlugin implements CapturePlugin {
     try {
       const shot = await this.devices.camera.takePhoto(PHOTO_OPTIONS)
       path = shot.uri
-      if (!path) throw new Error('The camera gave no file for the photo')
-      const { data } = await this.devices.files.readFile({ path })
-      if (typeof data !== 'string' || data === '') throw new Error('The photo file could not be read')
-      outcome = { photo: { photo: data.replace(DATA_URI_HEAD, '') } }
+      const photo = shot.thumbnail?.replace(DATA_URI_HEAD, '')
+      if (!photo) throw new Error('The camera gave no photo of the size asked for')
+      outcome = { photo: { photo } }
     } catch (error) {
       outcome = { error: isCancel(error) ? new Error('Taking the photo was cancelled') : error }
     }

@@ -51,8 +51,11 @@ describe('the capture plugin as registered for each platform', () => {
   })
 })
 
-/** A camera that gives the queued shots (a file path each, or an error) one per call. */
-function fakeDevices(shots: ({ uri?: string } | Error)[], files: Record<string, string> = {}) {
+/**
+ * A camera that gives the queued shots one per call: each the file it left and the reduced copy it
+ * made, or an error. The files hold what a full-size shot would: the plugin must never read them.
+ */
+function fakeDevices(shots: ({ uri?: string; thumbnail?: string } | Error)[]) {
   const deleted: string[] = []
   const devices: CaptureDevices = {
     camera: {
@@ -64,10 +67,6 @@ function fakeDevices(shots: ({ uri?: string } | Error)[], files: Record<string, 
       }),
     },
     files: {
-      readFile: vi.fn(async ({ path }) => {
-        if (!(path in files)) throw new Error(`No file at ${path}`)
-        return { data: files[path]! }
-      }),
       deleteFile: vi.fn(async ({ path }) => {
         deleted.push(path)
       }),
@@ -79,12 +78,12 @@ function fakeDevices(shots: ({ uri?: string } | Error)[], files: Record<string, 
 const failure = (message: string, code?: string) => Object.assign(new Error(message), { code })
 
 describe('the Android form on a fake camera', () => {
-  it('calls back once per photo with the Base64 text alone, and leaves no camera file behind', async () => {
-    const { devices, deleted } = fakeDevices([{ uri: 'file:///cache/a.jpg' }, { uri: 'file:///cache/b.jpg' }], {
-      'file:///cache/a.jpg': '/9j/AAAA',
-      // Should the file system ever answer with a data URI, the prefix still goes.
-      'file:///cache/b.jpg': 'data:image/jpeg;base64,/9j/BBBB',
-    })
+  it('asks the camera for no more than the reduction keeps, and hands on the copy it made', async () => {
+    const { devices, deleted } = fakeDevices([
+      { uri: 'file:///cache/a.jpg', thumbnail: '/9j/AAAA' },
+      // Should the camera ever answer with a data URI, the prefix still goes.
+      { uri: 'file:///cache/b.jpg', thumbnail: 'data:image/jpeg;base64,/9j/BBBB' },
+    ])
     const plugin = new CaptureAndroid(devices)
     const taken = vi.fn<(result: CapturedPhoto | null, error?: unknown) => void>()
 
@@ -93,13 +92,16 @@ describe('the Android form on a fake camera', () => {
 
     expect(new Set(ids).size).toBe(2)
     expect(taken.mock.calls).toEqual([[{ photo: '/9j/AAAA' }], [{ photo: '/9j/BBBB' }]])
-    expect(devices.camera.takePhoto).toHaveBeenCalledWith(expect.objectContaining({ encodingType: 0 }))
+    expect(devices.camera.takePhoto).toHaveBeenCalledWith(
+      expect.objectContaining({ encodingType: 0, targetWidth: 1600, targetHeight: 1600, correctOrientation: true }),
+    )
+    // The full-size shot is not read, only removed.
     expect(deleted).toEqual(['file:///cache/a.jpg', 'file:///cache/b.jpg'])
   })
 
   it('gives its id before the photo is taken, the photo following later', async () => {
-    let shoot!: (result: { uri: string }) => void
-    const { devices } = fakeDevices([], { 'file:///cache/late.jpg': '/9j/LATE' })
+    let shoot!: (result: { uri: string; thumbnail: string }) => void
+    const { devices } = fakeDevices([])
     devices.camera.takePhoto = () => new Promise((resolve) => (shoot = (r) => resolve({ type: 0, saved: false, ...r })))
     const taken = vi.fn()
 
@@ -107,7 +109,7 @@ describe('the Android form on a fake camera', () => {
     expect(id).toEqual(expect.any(String))
     expect(taken).not.toHaveBeenCalled()
 
-    shoot({ uri: 'file:///cache/late.jpg' })
+    shoot({ uri: 'file:///cache/late.jpg', thumbnail: '/9j/LATE' })
     await flushPromises()
     expect(taken.mock.calls).toEqual([[{ photo: '/9j/LATE' }]])
   })
@@ -123,8 +125,17 @@ describe('the Android form on a fake camera', () => {
     ],
     ['camera permission refused', failure('Camera access denied', 'OS-PLUG-CAMR-0003'), 'Camera access denied'],
     ['no camera on the phone', failure('No camera available', 'OS-PLUG-CAMR-0007'), 'No camera available'],
-    ['a photo without a file', { uri: undefined }, 'The camera gave no file for the photo'],
-    ['a photo file that cannot be read', { uri: 'file:///cache/gone.jpg' }, 'No file at file:///cache/gone.jpg'],
+    // The camera is asked for the reduced size only: without that copy there is no photo.
+    [
+      'a shot without the reduced copy',
+      { uri: 'file:///cache/full.jpg' },
+      'The camera gave no photo of the size asked for',
+    ],
+    [
+      'a shot with an empty copy',
+      { uri: 'file:///cache/full.jpg', thumbnail: '' },
+      'The camera gave no photo of the size asked for',
+    ],
   ])('%s ends the call with an error', async (_case, shot, message) => {
     const { devices } = fakeDevices([shot])
     const taken = vi.fn()
@@ -137,7 +148,7 @@ describe('the Android form on a fake camera', () => {
   })
 
   it('still delivers the photo when its camera file cannot be removed, and logs that', async () => {
-    const { devices } = fakeDevices([{ uri: 'file:///cache/a.jpg' }], { 'file:///cache/a.jpg': '/9j/AAAA' })
+    const { devices } = fakeDevices([{ uri: 'file:///cache/a.jpg', thumbnail: '/9j/AAAA' }])
     devices.files.deleteFile = vi.fn(async () => {
       throw new Error('read-only')
     })
