@@ -13,6 +13,8 @@ const PHOTOS = 40
 const DROP_EVERY = 3
 /** Long enough for a back-off that doubles a few times over; a send still going then has failed. */
 const SEND_LIMIT_MS = 6 * 60_000
+/** Uploads the service took before the second tab opens. */
+const SECOND_TAB_AFTER = 5
 const TYPED = 200
 const KEY_HOLD_MS = 55
 /** Rounds per profile, the two taking turns, so that a change in the machine's load weighs on both. */
@@ -83,7 +85,7 @@ interface Sent {
  * run can spend, so no clock of the page's is faked). An upload counts as made when the service
  * received it and answered: one dropped before it arrived is not. A third report loses the
  * answer to one upload the service took, which shows what such a loss costs. A fourth goes on
- * the dropping connection while a second tab, opened on the dashboard right after the tap, reads
+ * the dropping connection while a second tab, opened on the dashboard once 5 photos went, reads
  * the same waiting work as it starts: one outbox sends for the browser, and each photo once.
  */
 async function sendingUnderDrops(env: BenchEnv): Promise<BenchResult[]> {
@@ -107,7 +109,7 @@ async function sendingUnderDrops(env: BenchEnv): Promise<BenchResult[]> {
     })
     // One upload the service took whose answer is lost: the phone cannot tell it from one that never arrived.
     const lostAnswer = await sendFromReport(context, env, lost, { drop: (n) => n === DROP_EVERY, afterAnswer: true })
-    // The dropping connection again, and a second tab of the profile opened on the dashboard once
+    // The dropping connection again, and a second tab of the profile opened on the dashboard while
     // the report is on its way: it reads the same waiting work from storage as it starts.
     const twoTabs = await sendFromReport(
       context,
@@ -203,8 +205,8 @@ interface Drops {
 
 /**
  * Sends the task's report with a tap on Save in a tab of its own. With `secondTab`, another tab
- * is opened on the dashboard right after the tap and stays open until the end, and drops hit the
- * requests of both.
+ * is opened on the dashboard once a few photos went and stays open until the end, and drops hit
+ * the requests of both.
  */
 async function sendFromReport(
   context: BrowserContext,
@@ -249,7 +251,13 @@ async function sendFromReport(
 
     const started = Date.now()
     await page.locator('#btn-nav-save').click()
-    if (secondTab) beside = await openDashboard(context, env)
+    if (secondTab) {
+      // Once the report's work is well on its way (and in storage, with the paths of what went).
+      const went = () => sim.requests.slice(logFrom).filter((r) => isUpload(r.path) && r.status === 200).length
+      while (went() < SECOND_TAB_AFTER && Date.now() - started < SEND_LIMIT_MS)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      beside = await openDashboard(context, env)
+    }
     const finished = await page
       .waitForFunction(
         (key) => {
