@@ -156,6 +156,11 @@ async function compare(
 test('a sent photo marked with the mouse is sent once more with the marks drawn in, and "Undo mark-up" brings it back', async ({
   page,
 }) => {
+  // The editor's code is asked for by the page only once "Mark up" is tapped.
+  const editorCode: string[] = []
+  page.on('request', (request) => {
+    if (/\/MarkupEditor-[\w-]+\.js$/.test(request.url())) editorCode.push(request.url())
+  })
   await reportWithPhoto(page)
   // The photo lands and goes: it is on the service before it is marked.
   await expect.poll(async () => (await uploads()).length).toBe(1)
@@ -169,7 +174,9 @@ test('a sent photo marked with the mouse is sent once more with the marks drawn 
     .fill('Stained ceiling')
   await updatePhoto(page).getByRole('button', { name: 'Done' }).click()
 
+  expect(editorCode).toEqual([])
   await openEditor(page)
+  expect(editorCode).toHaveLength(1)
   await editor(page).getByRole('button', { name: 'Pen' }).click()
   await editor(page).getByRole('button', { name: 'Yellow' }).click()
   await expect(editor(page).getByRole('button', { name: 'Pen' })).toHaveAttribute('aria-pressed', 'true')

@@ -223,6 +223,27 @@ describe('marks in progress', () => {
     await vi.waitFor(async () => expect((await readDraft(PLACE))?.marks[0]?.points).toHaveLength(3))
   })
 
+  it('stay kept when the photo cannot be loaded: "Cancel" closes without a question and drops nothing', async () => {
+    const sheet = { marks: [{ tool: 'pen' as const, colour: 'red' as const, points: [{ x: 1, y: 1 }] }], undone: [] }
+    await keepDraft(PLACE, sheet)
+    // A photo on the service, out of reach.
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'))
+    const closed = vi.fn()
+    await mountWithApp(MarkupEditor, {
+      props: { source: 'https://service.test/uploads/1.jpg', place: PLACE, save: vi.fn(), onClose: closed },
+    })
+    await vi.waitFor(() =>
+      expect(document.body.querySelector('[role="alert"]')?.textContent).toBe(
+        'The photo could not be loaded from the service. Try again when you have signal.',
+      ),
+    )
+    await tap('Cancel')
+    await vi.waitFor(() => expect(closed).toHaveBeenCalled())
+    expect(asked()).toBe(false)
+    expect(await readDraft(PLACE)).toEqual(sheet)
+    vi.restoreAllMocks()
+  })
+
   it('that cannot be read open an empty editor, and the reason is logged', async () => {
     const logged: unknown[][] = []
     setLogSink({ log: () => {}, error: (...args) => logged.push(args) })
