@@ -137,9 +137,11 @@ test('the buckets show their tasks and look right at phone size', async ({ page 
   await page.locator('#btnNew').click()
   await expect(page.locator('#btnNew')).toHaveCSS('background-color', 'rgb(5, 88, 235)')
   if (buckets.tasksPriority.length > 0) {
-    // Unselected it stays the same red: not faded into the bar as other unselected buttons are.
+    // Unselected, only its label stands on the same red (one button is filled: the selected one),
+    // and it is not faded into the bar as other unselected buttons are.
     await expect(priority).toHaveAttribute('aria-selected', 'false')
-    await expect(priority).toHaveCSS('background-color', 'rgb(219, 37, 31)')
+    await expect(priority).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
+    await expect(priority.locator('.dashboard__tab-label')).toHaveCSS('background-color', 'rgb(219, 37, 31)')
     await expect(priority).toHaveCSS('opacity', '1')
     await expect(mark(priority)).toHaveCSS('opacity', '0')
     await expect(priority.locator('.dashboard__tab-label')).toHaveCSS('font-weight', '500')

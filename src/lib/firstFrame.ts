@@ -151,7 +151,7 @@ export function pressedSincePaint(): boolean {
   return lastPress !== undefined
 }
 
-/** Forgets the presses, between tests. */
+/** Forgets the presses: once sign-in is done (its taps were on no list), and between tests. */
 export function forgetPresses(): void {
   lastPress = undefined
 }
