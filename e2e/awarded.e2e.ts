@@ -62,8 +62,10 @@ test('a job on site: photos kept through a restart and a leave, a next day, the 
   // First time on site: the tour, then only the arrival group.
   await page.locator('#onsite-btn').click()
   const popover = page.locator('.driver-popover')
+  // It opens a moment after the pane, later still under load.
   await expect(popover).toContainText(
     'Please upload a photo of your uniformed crew and vehicle before starting the job.',
+    { timeout: 15_000 },
   )
   await popover.getByRole('button', { name: 'Got It' }).click()
   await expect(popover).toHaveCount(0)

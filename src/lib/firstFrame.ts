@@ -155,7 +155,7 @@ export function pressedOnFrameList(): boolean {
   return lastPress?.onFrameList === true
 }
 
-/** Forgets the presses, between tests. */
+/** Forgets the presses: once sign-in is done (its taps were on no list), and between tests. */
 export function forgetPresses(): void {
   lastPress = undefined
 }

@@ -6,7 +6,7 @@ import { useMessagesStore } from '@/stores/messages'
 import { setLogSink } from '@/core/logger'
 import { BadAnswerError } from '@/lib/failure'
 import { platform } from '@/platform'
-import { handover } from '@/lib/firstFrame'
+import { followPresses, handover, pressedSincePaint } from '@/lib/firstFrame'
 import Login from './Login.vue'
 
 const login = vi.fn<(email: string, password: string) => Promise<unknown>>()
@@ -58,12 +58,16 @@ describe('Login', () => {
       useAuthStore().user = { name: 'Sipho' }
       return { name: 'Sipho' }
     })
-    const { email, password, submit, router } = await mountLogin()
+    const { email, password, submit, router, wrapper } = await mountLogin()
     await email.setValue('sp@example.test')
     await password.setValue('secret')
+    followPresses(document)
+    wrapper.find('button[type=submit]').element.dispatchEvent(new Event('pointerdown', { bubbles: true }))
     await submit()
     await flushPromises()
     expect(login).toHaveBeenCalledWith('sp@example.test', 'secret')
+    // The tap on "Login" is no touch of the dashboard's list: its rule still picks the bucket.
+    expect(pressedSincePaint()).toBe(false)
     expect(useMessagesStore().error).toBeUndefined()
     // The dashboard's screen is loaded lazily before the route changes.
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard'))
