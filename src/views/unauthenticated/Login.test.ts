@@ -6,7 +6,7 @@ import { useMessagesStore } from '@/stores/messages'
 import { setLogSink } from '@/core/logger'
 import { BadAnswerError } from '@/lib/failure'
 import { platform } from '@/platform'
-import { followPresses, handover, pressedSincePaint } from '@/lib/firstFrame'
+import { followPresses, handover, pressedOn } from '@/lib/firstFrame'
 import Login from './Login.vue'
 
 const login = vi.fn<(email: string, password: string) => Promise<unknown>>()
@@ -66,8 +66,8 @@ describe('Login', () => {
     await submit()
     await flushPromises()
     expect(login).toHaveBeenCalledWith('sp@example.test', 'secret')
-    // The tap on "Login" is no touch of the dashboard's list: its rule still picks the bucket.
-    expect(pressedSincePaint()).toBe(false)
+    // The tap on "Login" is forgotten with the form: no press on the dashboard is held against it.
+    expect(pressedOn('7')).toBe(true)
     expect(useMessagesStore().error).toBeUndefined()
     // The dashboard's screen is loaded lazily before the route changes.
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('authenticated.dashboard'))
