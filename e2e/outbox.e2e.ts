@@ -104,7 +104,8 @@ test('work of a task closed in the office stays in "Not sent" under its claim nu
   await context.setOffline(true)
   await page.locator('#btnNew').click()
   await page.getByText(REPORT.number, { exact: true }).click()
-  await skipTour(page)
+  // Offline the opening refresh fails, and no first-time tour follows it.
+  await expect(page.locator('#btn-nav-save')).toBeVisible()
   await page.locator('#photo-btn').click()
   await page.getByRole('button', { name: 'Add Photo Group' }).click()
   await addPhoto(page.locator('.photo-groups'))
