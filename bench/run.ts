@@ -11,9 +11,10 @@ let failed = false
 // BENCH_ONLY=start measures the start-up, the heap and the bundle alone, for a quick look while working.
 const only = process.env.BENCH_ONLY
 
-function print({ title, results }: Section): void {
+function print({ title, results, lines = [] }: Section): void {
   console.log(`\n## ${title}`)
   for (const result of results) print1(result)
+  for (const line of lines) console.log(line)
 }
 
 function print1(result: BenchResult): void {
@@ -33,10 +34,10 @@ if (!only) print({ title: 'task-list merge (Node, the merge alone)', results: aw
 
 const env = await startEnv()
 try {
-  const { sections, firstRowScripts } = await benchBrowser(env, only)
+  const { sections, liveListScripts } = await benchBrowser(env, only)
   for (const section of sections) print(section)
   if (!only) print({ title: 'photo reduction (Chromium)', results: await benchReduction(env.browser) })
-  print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR, firstRowScripts) })
+  print(benchBundle(APP_DIR, liveListScripts, env.modules))
 } finally {
   await env.close()
 }
