@@ -16,6 +16,7 @@ import type {
 import { useAuthStore } from './auth'
 import { mergeListing, seededAuditCopy, type MergeOptions } from './merge'
 import { defaultNotes, defaultProgress, defaultRateGroup } from '@/lib/reportDefaults'
+import { ALIKE_TASK_PARTS } from '@/lib/alikeParts'
 import type { StoreSchema } from './persistence/schema'
 import { isPlainObject } from './persistence/shapes'
 
@@ -158,6 +159,7 @@ export const DATA_STORE_SCHEMA: StoreSchema<DataState> = {
       prefix: 'task',
       entry: (value) => (isPlainObject(value) && value.id != null ? value : undefined),
       lateFill: (current, saved) => current.owner == null || current.owner === saved.owner,
+      alike: ALIKE_TASK_PARTS,
     },
     { field: 'data', kind: 'map', prefix: 'copy', entry: tidyCopy, images: true },
     {
