@@ -24,9 +24,18 @@ export const FIRST_SCREEN_CHUNKS: ChunkGroup[] = [
 const ENTRY = source('main.ts')
 
 /**
- * Groups the first screens' modules into one chunk each (see `FIRST_SCREEN_CHUNKS`). A module is
- * in the first group whose roots reach it; what the entry itself imports stays in the entry, so
- * that the entry never waits for the app to paint the first frame.
+ * V8's hint that every function of a script runs as it loads: it compiles them all while the
+ * script streams in, away from the main thread, where a start would otherwise compile each one
+ * on the main thread the first time it is called (a thousand functions of Vue, the UI kit and
+ * the stores). It must be the script's first line.
+ */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad'
+
+/**
+ * Groups the first screens' modules into one chunk each (see `FIRST_SCREEN_CHUNKS`), each marked
+ * to be compiled as it loads. A module is in the first group whose roots reach it; what the
+ * entry itself imports stays in the entry, so that the entry never waits for the app to paint
+ * the first frame.
  */
 export function firstScreenChunks(groups = FIRST_SCREEN_CHUNKS): Plugin {
   const owner = new Map<string, string>()
@@ -49,6 +58,16 @@ export function firstScreenChunks(groups = FIRST_SCREEN_CHUNKS): Plugin {
           },
         },
       }
+    },
+    // Last, once the build has put its own lines above the code (the list of preloaded files).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const names = new Set(groups.map(({ name }) => name))
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && names.has(file.name)) file.code = `${COMPILE_ALL_HINT}\n${file.code}`
+        }
+      },
     },
     buildEnd() {
       owner.clear()
