@@ -7,7 +7,6 @@ import App from '../App.vue'
 import { platform } from '@/platform'
 import { installHttpHooks } from '@/services/http'
 import { globalErrorHandler } from '@/core/errors'
-import { quasarIconSet } from './icons'
 import { armCrashReporting, registerCrashReporter } from './crash'
 import { createAppRouter } from '@/router'
 import { createPersistence, readSavedStores, type SavedStore } from '@/stores/persistence'
@@ -17,16 +16,17 @@ import { tourPlugin } from '@/composables/tour'
 import { logger } from '@/core/logger'
 import { registerOfflineSupport } from './serviceWorker'
 import { preloadFirstScreen } from './firstScreen'
-import { endFirstFrame } from '@/lib/firstFrame'
+import { endFirstFrame, firstScreenDrawn, tellFirstScreenMounted } from '@/lib/firstFrame'
 
 /*
  * The app's start, once the first frame is painted (see `main.ts`), in this order:
  *   the crash reporter; the HTTP hooks; the app with its root component and its error handler;
- *   the saved stores read (the first screen's code loading meanwhile); the icons and the UI kit,
- *   the stores with their persistence, the router and the tours; crash reporting armed on the
- *   phone; in a browser, offline support registered; once the first screen's code is in, the root
- *   component mounted (it subscribes to the back button and the foreground and sets up push) and
- *   the first frame taken away.
+ *   the saved stores read (the first screen's code loading meanwhile); the UI kit, the stores
+ *   with their persistence, the router and the tours; crash reporting armed on the phone; in a
+ *   browser on a first visit, offline support registered; once the first screen's code is in, the
+ *   root component mounted (it subscribes to the back button and the foreground and sets up push)
+ *   and the first frame taken away. Once that screen is drawn: the outbox, the UI kit's own icons
+ *   and, for a page the service worker already serves, its look for a new version.
  */
 export async function start(): Promise<void> {
   // Crash reporter first, so that anything below that fails is recorded (resolved lazily in a browser).
@@ -55,8 +55,11 @@ export async function start(): Promise<void> {
   })
   pinia.use(persistence.plugin)
   // A step the service cannot take twice (a submission, a completed job) is written at once. The
-  // outbox loads on its own, before the root component starts it (the same module, asked first).
-  void import('@/services/outbox').then(({ setOutboxFlush }) => setOutboxFlush(() => persistence.flushAll()))
+  // outbox loads once the first screen is drawn, before the root component starts it (the same
+  // module, asked first).
+  void firstScreenDrawn
+    .then(() => import('@/services/outbox'))
+    .then(({ setOutboxFlush }) => setOutboxFlush(() => persistence.flushAll()))
   // Unsaved changes are written at once, in one go, when the page is hidden or goes away or the
   // app goes to the background: a reload or a closed tab a moment after an edit keeps it.
   platform.onAppStateChange((active) => {
@@ -64,8 +67,10 @@ export async function start(): Promise<void> {
   })
   platform.onPageHide(() => void persistence.flushAll(true))
 
-  // Icons and UI kit, the stores with their persistence, the router, the tours.
-  app.use(Quasar, { iconSet: quasarIconSet })
+  // The UI kit (its own icons follow the first screen, which shows none of them), the stores
+  // with their persistence, the router, the tours.
+  app.use(Quasar, {})
+  void firstScreenDrawn.then(() => import('@/components/general/kitIcons'))
   app.use(pinia)
   const router = createAppRouter()
   app.use(router)
@@ -76,9 +81,11 @@ export async function start(): Promise<void> {
     void armCrashReporting().catch((error: unknown) => logger.error('Could not enable crash reporting:', error))
   }
 
-  // In a browser, every screen is kept for use without a connection: asked for while the first
-  // screen's code comes in, so that a first visit gone offline soon after still has the rest.
-  registerOfflineSupport()
+  // In a browser, every screen is kept for use without a connection. On a first visit it is asked
+  // for while the first screen's code comes in, so that a visit gone offline soon after still has
+  // the rest; a page the worker already serves looks for a new version once its screen is drawn.
+  if (navigator.serviceWorker?.controller) void firstScreenDrawn.then(registerOfflineSupport)
+  else registerOfflineSupport()
 
   // Mount once the first screen's code is in, so that it is drawn whole at once: the first frame,
   // if one was painted, goes in the same moment, and the SP sees one screen replace the other
@@ -87,6 +94,7 @@ export async function start(): Promise<void> {
   // The root component creates the stores.
   app.mount('#app')
   endFirstFrame()
+  tellFirstScreenMounted()
 }
 
 /** Whether the saved session store names a signed-in SP (whose session may still have ended). */

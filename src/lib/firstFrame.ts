@@ -110,6 +110,24 @@ export function endFirstFrame(): void {
   remove?.()
 }
 
+let drawn!: () => void
+
+/**
+ * Resolves once the app's own first screen is on screen: what the first screen does not need
+ * (the outbox, the UI kit's own icons, offline support for a returning visit) waits for it, in
+ * the order it asked.
+ */
+export const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve))
+
+/**
+ * Start-up has mounted the first screen: `firstScreenDrawn` resolves once the frame it is in has
+ * been painted. A page opened hidden paints no frames, so it resolves at once.
+ */
+export function tellFirstScreenMounted(): void {
+  if (typeof document === 'undefined' || document.visibilityState === 'hidden') drawn()
+  else requestAnimationFrame(() => setTimeout(drawn, 0))
+}
+
 /** The row (its task) that the last touch or press of the page went down on; none off a row. */
 let lastPress: { task: string | undefined; onFrame: boolean; taken?: boolean } | undefined
 
