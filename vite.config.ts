@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstScreenChunks } from './build/firstScreenChunks.ts'
+import { firstVisitSignIn } from './build/firstVisit.ts'
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
@@ -65,6 +66,7 @@ export default defineConfig(({ command, mode }) => {
       contentSecurityPolicy(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
       offlineApp(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
       firstScreenChunks(),
+      firstVisitSignIn(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: { host: '127.0.0.1', port: 5173 },

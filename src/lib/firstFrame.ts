@@ -60,6 +60,18 @@ export function readFirstFrame(now = Date.now()): FirstFrame | undefined {
   }
 }
 
+/**
+ * Whether no run has kept a frame here: a first visit (or a browser that keeps nothing, where
+ * nobody stays signed in either). Its start is the sign-in form's.
+ */
+export function nothingKept(): boolean {
+  try {
+    return (storage()?.getItem(FIRST_FRAME_KEY) ?? null) === null
+  } catch {
+    return false
+  }
+}
+
 /** Keeps `frame` for the next start; a storage that refuses it only costs the next start its frame. */
 export function writeFirstFrame(frame: FirstFrame): void {
   try {
