@@ -4,6 +4,7 @@ import './components/dashboard/bucketBar.css'
 import './components/general/signInForm.css'
 import './app/firstFrame.css'
 import { preloadFirstScreen } from './app/firstScreen'
+import { readAllRecords } from './platform/appDatabase'
 import {
   followPresses,
   endFirstFrame,
@@ -144,9 +145,11 @@ function tellStartFailed(error: unknown): void {
 }
 
 function startApp(kind?: FirstFrameKind): void {
+  // The app's database is read while the app's code loads: the stores start from what it holds.
+  const records = readAllRecords()
   // Loading runs the screens' code as it comes in: it waits for the frame to be on screen.
   if (kind) preloadFirstScreen(kind)
-  import('./app/start').then(({ start }) => start()).catch(tellStartFailed)
+  import('./app/start').then(({ start }) => start(records)).catch(tellStartFailed)
 }
 
 followPresses(document)

@@ -5,6 +5,7 @@ import 'quasar/src/css/index.sass'
 import '../css/app.scss'
 import App from '../App.vue'
 import { platform } from '@/platform'
+import { answeredFrom, type Records } from '@/platform/appDatabase'
 import { installHttpHooks } from '@/services/http'
 import { globalErrorHandler } from '@/core/errors'
 import { armCrashReporting, registerCrashReporter } from './crash'
@@ -28,7 +29,7 @@ import { endFirstFrame, firstScreenDrawn, tellFirstScreenMounted } from '@/lib/f
  *   and the first frame taken away. Once that screen is drawn: the outbox, the UI kit's own icons
  *   and, for a page the service worker already serves, its look for a new version.
  */
-export async function start(): Promise<void> {
+export async function start(appRecords?: Promise<Records | undefined>): Promise<void> {
   // Crash reporter first, so that anything below that fails is recorded (resolved lazily in a browser).
   registerCrashReporter()
   // Bearer header, the session's end on a 401 and the loading indicator on every request.
@@ -44,7 +45,11 @@ export async function start(): Promise<void> {
   // the router then finds it loaded.
   const storage = (kind: 'protected' | 'app') =>
     kind === 'protected' ? platform.protectedStorage : platform.appStorage
-  const saved = await readSavedStores(storage, (id, store) => {
+  // The app's database was asked for by the entry, as the app's code began to load: the stores
+  // are read from what it answered.
+  const appRead = appRecords ? answeredFrom(platform.appStorage, appRecords) : platform.appStorage
+  const readFrom = (kind: 'protected' | 'app') => (kind === 'protected' ? platform.protectedStorage : appRead)
+  const saved = await readSavedStores(readFrom, (id, store) => {
     if (id === AUTH_STORE_ID) preloadFirstScreen(holdsSession(store) ? 'dashboard' : 'signIn')
   })
   const pinia = createPinia()
