@@ -6,6 +6,8 @@ import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
 import { SERVICE_PHOTOS_CACHE, servicePhotosPlugin } from './src/platform/photoCacheWorker'
+import { firstScreenChunks } from './build/firstScreenChunks.ts'
+import { firstVisitSignIn } from './build/firstVisit.ts'
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
@@ -87,6 +89,8 @@ export default defineConfig(({ command, mode }) => {
       quasar({ sassVariables: fileURLToPath(new URL('./src/css/quasar.variables.scss', import.meta.url)) }),
       pagePolicy(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
       offlineApp(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
+      firstScreenChunks(),
+      firstVisitSignIn(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: { host: '127.0.0.1', port: 5173 },

@@ -15,7 +15,11 @@ const SIZES = [100, 1_000, 10_000] as const
 /** A number for each of SIZES, in its order. */
 type PerSize = [number, number, number]
 const BUDGET = 12
-const SAMPLES = 7
+/**
+ * Samples per size, the sizes taking turns. The fastest of each size is its figure: a busy
+ * machine only ever adds time to a sample, and the least it took is the merge's own cost.
+ */
+const SAMPLES = 9
 /** Merges per sample, so that a sample of small lists is long enough to time. */
 const MERGES_PER_SAMPLE_TASKS = 10_000
 
@@ -122,15 +126,13 @@ function sample(n: number, text: string, count: number, seed: number): number {
   return elapsed / count
 }
 
-function median(values: number[]): number {
-  if (values.length === 0) throw new Error('A median needs at least one sample')
-  const sorted = values.slice().sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+function fastest(values: number[]): number {
+  if (values.length === 0) throw new Error('The fastest of no samples is not a time')
+  return Math.min(...values)
 }
 
 /**
- * Median milliseconds per merge at each size. The sizes take turns, sample by sample, so
+ * The fastest milliseconds per merge at each size. The sizes take turns, sample by sample, so
  * that a change in the machine's load meanwhile weighs on all of them alike.
  */
 function timeMerges(): PerSize {
@@ -139,8 +141,8 @@ function timeMerges(): PerSize {
   for (let s = 0; s < SAMPLES; s++) {
     SIZES.forEach((n, i) => samples[i]!.push(sample(n, texts[i]!, mergesPerSample(n), 1_000 * s + 7)))
   }
-  // One list of samples per size, so one median per size, in their order.
-  return samples.map(median) as PerSize
+  // One list of samples per size, so one figure per size, in their order.
+  return samples.map(fastest) as PerSize
 }
 
 const mergesPerSample = (n: number) => Math.max(1, Math.round(MERGES_PER_SAMPLE_TASKS / n))
@@ -157,13 +159,13 @@ export async function benchMerge(): Promise<BenchResult[]> {
       name: 'merge task list: 1,000 vs 100 tasks',
       ratio: t1000 / t100,
       budget: BUDGET,
-      detail: `median per merge: 100 tasks ${micro(t100)}, 1,000 tasks ${micro(t1000)}`,
+      detail: `fastest of ${SAMPLES} per merge: 100 tasks ${micro(t100)}, 1,000 tasks ${micro(t1000)}`,
     },
     {
       name: 'merge task list: 10,000 vs 1,000 tasks',
       ratio: t10000 / t1000,
       budget: BUDGET,
-      detail: `median per merge: 1,000 tasks ${micro(t1000)}, 10,000 tasks ${micro(t10000)}`,
+      detail: `fastest of ${SAMPLES} per merge: 1,000 tasks ${micro(t1000)}, 10,000 tasks ${micro(t10000)}`,
     },
   ]
 }

@@ -12,9 +12,10 @@ let failed = false
 // BENCH_ONLY=outbox the outbox alone, BENCH_ONLY=search the search alone.
 const only = process.env.BENCH_ONLY
 
-function print({ title, results }: Section): void {
+function print({ title, results, lines = [] }: Section): void {
   console.log(`\n## ${title}`)
   for (const result of results) print1(result)
+  for (const line of lines) console.log(line)
 }
 
 function print1(result: BenchResult): void {
@@ -34,12 +35,10 @@ if (!only) print({ title: 'task-list merge (Node, the merge alone)', results: aw
 
 const env = await startEnv()
 try {
-  const { sections, firstRowScripts } = await benchBrowser(env, only)
+  const { sections, liveListScripts } = await benchBrowser(env, only)
   for (const section of sections) print(section)
   if (!only) print({ title: 'photo reduction (Chromium)', results: await benchReduction(env.browser) })
-  if (only !== 'search' && only !== 'outbox') {
-    print({ title: 'bundle (the build measured above)', results: benchBundle(APP_DIR, firstRowScripts) })
-  }
+  if (only !== 'search' && only !== 'outbox') print(benchBundle(APP_DIR, liveListScripts, env.modules))
 } finally {
   await env.close()
 }

@@ -167,6 +167,46 @@ test('what is typed into the first frame\u2019s sign-in form, and the tap on Log
   await expect(page.locator('#btnNew')).toBeVisible()
 })
 
+test('a first visit paints the sign-in form before any of the app\u2019s code, and what is typed carries over', async ({
+  page,
+}) => {
+  const release = await holdTheApp(page)
+  await page.goto('/')
+  // Nothing was kept: the form is the one the page itself carries.
+  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  await expect(page.locator('.first-frame form')).toBeVisible()
+  await page.getByLabel('Email').fill('demo@quillor.test')
+  await page.getByLabel('Password', { exact: true }).fill('quillor-demo')
+  await page.getByRole('button', { name: 'Show password' }).click()
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text')
+  await page.screenshot({ path: 'test-results/first-visit.png' })
+  await page.getByRole('button', { name: 'Login' }).click()
+  release()
+  await expect(page.locator('.first-frame')).toHaveCount(0)
+  await expect(page.locator('#btnNew')).toBeVisible()
+})
+
+test('a start with the dashboard\u2019s frame to paint never shows the sign-in form the page carries', async ({
+  page,
+}) => {
+  await signedInShowing(page, '#btnNew')
+  await page.addInitScript(() => {
+    const seen = { form: false }
+    ;(window as unknown as { __seen: typeof seen }).__seen = seen
+    const look = () => {
+      const form = document.querySelector('form.sign-in')
+      if (form && form.getBoundingClientRect().height > 0) seen.form = true
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  await page.reload()
+  await expect(appRows(page).first()).toBeVisible()
+  await expect(page.locator('.first-frame')).toHaveCount(0)
+  await expect(page.locator('form.sign-in')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { __seen: { form: boolean } }).__seen.form)).toBe(false)
+})
+
 test('a start whose code cannot be loaded says so, rather than leaving the frame up as if it worked', async ({
   page,
 }) => {

@@ -4,11 +4,13 @@ import './components/dashboard/bucketBar.css'
 import './components/general/signInForm.css'
 import './app/firstFrame.css'
 import { preloadFirstScreen, preloadSignIn } from './app/firstScreen'
+import { readAllRecords } from './platform/appDatabase'
 import {
   followPresses,
   endFirstFrame,
   frameFits,
   handover,
+  nothingKept,
   readFirstFrame,
   setFirstFrameEnd,
   type FirstFrameKind,
@@ -79,17 +81,30 @@ function answerSignIn(frame: HTMLElement): void {
   })
 }
 
-/** Paints the frame; false when there is none to paint (the app then starts without one). */
-function paint(): FirstFrameKind | undefined {
-  const frame = readFirstFrame()
-  if (!frame || !frameFits(frame.kind, window.location.hash)) return undefined
+/** The frame drawn from its kept markup, or the sign-in form the page carries (hidden until shown). */
+function drawnFrame(kind: FirstFrameKind, html: string | undefined, form: HTMLElement | null): HTMLElement | null {
+  if (kind === 'signIn' && form) return form
   const host = document.createElement('div')
-  host.innerHTML = frame.html
+  host.innerHTML = html ?? ''
   const drawn = host.firstElementChild
-  if (!(drawn instanceof HTMLElement)) return undefined
+  return drawn instanceof HTMLElement ? drawn : null
+}
+
+/**
+ * Paints the frame; false when there is none to paint (the app then starts without one). The page
+ * carries the sign-in form, drawn at build time: it is a first visit's frame, and every sign-in
+ * frame's.
+ */
+function paint(): FirstFrameKind | undefined {
+  const form = document.body.querySelector<HTMLElement>(':scope > .first-frame')
+  const frame = readFirstFrame() ?? (nothingKept() ? { kind: 'signIn' as const, html: undefined } : undefined)
+  const drawn = frame && frameFits(frame.kind, window.location.hash) ? drawnFrame(frame.kind, frame.html, form) : null
+  if (drawn !== form) form?.remove()
+  if (!frame || !drawn) return undefined
   if (frame.kind === 'dashboard') answerDashboard(drawn)
   else answerSignIn(drawn)
-  document.body.appendChild(drawn)
+  if (drawn === form) form.hidden = false
+  else document.body.appendChild(drawn)
   setFirstFrameEnd(() => drawn.remove())
   return frame.kind
 }
@@ -130,10 +145,12 @@ function tellStartFailed(error: unknown): void {
 }
 
 function startApp(kind?: FirstFrameKind): void {
+  // The app's database is read while the app's code loads: the stores start from what it holds.
+  const records = readAllRecords()
   // Loading runs the screens' code as it comes in: it waits for the frame to be on screen.
   if (kind) preloadFirstScreen(kind)
   // Once the first screen is drawn, the sign-in form's code follows: signing out needs no signal.
-  import('./app/start').then(({ start }) => start()).then(preloadSignIn, tellStartFailed)
+  import('./app/start').then(({ start }) => start(records)).then(preloadSignIn, tellStartFailed)
 }
 
 followPresses(document)

@@ -7,7 +7,7 @@ import type { Component } from 'vue'
 import { routes } from '@/router/routes'
 import { TOUR_KEY, type TourFactory, type TourStep } from '@/composables/tour'
 import { globalErrorHandler } from '@/core/errors'
-import { quasarIconSet } from '@/app/icons'
+import { kitIconSet } from '@/components/general/kitIcons'
 import { setLogSink } from '@/core/logger'
 
 export interface RecordedTour {
@@ -69,7 +69,7 @@ export async function mountWithApp<C extends Component>(component: C, options: M
     props: options.props as Record<string, unknown>,
     attachTo: options.attachTo ?? document.body,
     global: {
-      plugins: [[Quasar, { iconSet: quasarIconSet, plugins: { LoadingBar } }], pinia, router],
+      plugins: [[Quasar, { iconSet: kitIconSet, plugins: { LoadingBar } }], pinia, router],
       provide: { [TOUR_KEY as symbol]: tours.factory },
     },
   })

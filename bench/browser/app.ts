@@ -7,6 +7,8 @@ import { settle } from './probe'
 export const LIST_ROW = '.job-list__row'
 export const SIGN_IN_FORM = 'form button[type=submit]'
 export const BLANK_TEXT = '#blank'
+/** What a bucket without tasks shows in place of rows. */
+export const EMPTY_LIST = '.job-list__empty'
 
 export const isListing = (url: string) => /\/api\/sp\/work(\?|$)/.test(new URL(url).pathname)
 
@@ -21,6 +23,7 @@ export async function loadTasks(sim: Simulator, count: number, type?: string): P
   sim.state.reset()
   sim.state.tasks = []
   sim.state.notice = null
+  if (count === 0) return
   const res = await fetch(`${sim.url}/__sim/tasks/bulk`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -35,8 +38,8 @@ const welcome = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Welc
 
 /**
  * Signs in with the demo account through the form, waits for the listing of `count` tasks, its
- * first row and the app to have stored them, and puts the first visit's dialogs away, so that
- * every later start of this profile is a returning user's.
+ * first row (or the empty list's word) and the app to have stored them, and puts the first
+ * visit's dialogs away, so that every later start of this profile is a returning user's.
  */
 export async function signIn({ page, inFlight }: WatchedPage, env: BenchEnv, count: number): Promise<void> {
   await page.goto(env.appUrl)
@@ -47,7 +50,10 @@ export async function signIn({ page, inFlight }: WatchedPage, env: BenchEnv, cou
   await listed
   const listedCount = env.sim.state.tasks.length
   if (listedCount !== count) throw new Error(`The service lists ${listedCount} tasks, not ${count}`)
-  await page.locator(LIST_ROW).first().waitFor({ timeout: 120_000 })
+  await page
+    .locator(count === 0 ? EMPTY_LIST : LIST_ROW)
+    .first()
+    .waitFor({ timeout: 120_000 })
   // The dialogs may come together or one after the other; each is put away as it shows.
   for (let round = 0; round < 6; round++) {
     await settle(page, inFlight)
@@ -63,6 +69,14 @@ export async function signIn({ page, inFlight }: WatchedPage, env: BenchEnv, cou
     }
   }
   throw new Error('The first-visit dialogs keep coming back')
+}
+
+/** Signs out through the side menu, as the SP does, and waits for the sign-in form and the writes it causes. */
+export async function signOut({ page, inFlight }: WatchedPage): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.locator('.q-drawer').getByText('Logout', { exact: true }).click()
+  await page.locator(SIGN_IN_FORM).waitFor({ timeout: 60_000 })
+  await settle(page, inFlight)
 }
 
 /** A collection of everything unreachable, then the JS heap in use, in MiB. */

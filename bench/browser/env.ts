@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright'
 import { startSimulator, type Simulator } from '../../simulator/server'
-import { APP_DIR, BLANK_DIR, buildPages, OUT } from './build'
+import { APP_DIR, BLANK_DIR, buildPages, OUT, type BundleModules } from './build'
 import { serveDirectory } from './serve'
 import { installProbe, installStoreReader, trackRequests } from './probe'
 
@@ -16,6 +16,8 @@ export interface BenchEnv {
   /** Where the app and the blank page are served, each ending in "/". */
   appUrl: string
   blankUrl: string
+  /** What each script of the app's build holds. */
+  modules: BundleModules
   close(): Promise<void>
 }
 
@@ -30,7 +32,7 @@ export async function startEnv(): Promise<BenchEnv> {
     const sim = await startSimulator({ port: SIM_PORT })
     closers.push(() => sim.close())
     closers.push(async () => rmSync(OUT, { recursive: true, force: true }))
-    await buildPages(sim.url)
+    const modules = await buildPages(sim.url)
     const app = await serveDirectory(APP_DIR, APP_PORT)
     closers.push(app.close)
     const blank = await serveDirectory(BLANK_DIR, BLANK_PORT)
@@ -51,7 +53,7 @@ export async function startEnv(): Promise<BenchEnv> {
       ],
     })
     closers.push(() => browser.close())
-    return { browser, sim, appUrl: app.url, blankUrl: blank.url, close }
+    return { browser, sim, appUrl: app.url, blankUrl: blank.url, modules, close }
   } catch (error) {
     await close()
     throw error

@@ -2,9 +2,17 @@ import type { Browser, Page } from 'playwright'
 
 /** What the probe records in the page, read back with `page.evaluate`. */
 export interface Probe {
-  /** `performance.now()` at the first frame in which the watched element has a size. */
+  /**
+   * `performance.now()` at the first frame in which an element the watched selector matches has
+   * a size, wherever it is drawn: the kept first frame, the page's own markup or the app.
+   */
   shownAt?: number
-  /** Whether the task listing had been answered by then: the list was not the stored one. */
+  /**
+   * The first frame in which the app itself shows it (inside its mount point) and no first frame
+   * is left over it: what the SP sees is then the app's own screen, and a tap acts.
+   */
+  liveAt?: number
+  /** Whether the task listing had been answered when the app's own screen showed: the list was not the stored one. */
   listingAnsweredFirst?: boolean
   lastLongTaskEnd: number
   idbOpen: number
@@ -21,9 +29,10 @@ declare global {
 }
 
 /**
- * Installed before any script of the page: watches for `selector` to appear, and notes the
- * activity that tells when the page has settled (long tasks, IndexedDB transactions). The
- * storage itself is not read: what is stored, and how, is the app's business.
+ * Installed before any script of the page: watches for `selector` to appear, first anywhere and
+ * then on the app's own screen, and notes the activity that tells when the page has settled
+ * (long tasks, IndexedDB transactions). The storage itself is not read: what is stored, and how,
+ * is the app's business.
  */
 export function installProbe(selector: string): void {
   const probe: Probe = { lastLongTaskEnd: 0, idbOpen: 0, idbWrites: 0, lastIdb: 0 }
@@ -49,10 +58,16 @@ export function installProbe(selector: string): void {
     tx.addEventListener('abort', () => end(false))
     return tx
   } as IDBDatabase['transaction']
+  // Any match with a size counts: a first frame keeps the rows of every bucket, and all but the
+  // shown one are hidden.
+  const sized = (query: string) =>
+    [...document.querySelectorAll(query)].some((e) => e.getBoundingClientRect().height > 0)
   const look = () => {
-    const element = document.querySelector(selector)
-    if (element && element.getBoundingClientRect().height > 0) {
-      probe.shownAt = performance.now()
+    const now = performance.now()
+    if (probe.shownAt === undefined && sized(selector)) probe.shownAt = now
+    if (!document.querySelector('.first-frame') && sized(`#app ${selector}`)) {
+      probe.shownAt ??= now
+      probe.liveAt = now
       probe.listingAnsweredFirst = performance
         .getEntriesByType('resource')
         .some((e) => /\/api\/sp\/work(\?|$)/.test(e.name))

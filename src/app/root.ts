@@ -7,6 +7,7 @@ import { takeBack } from '@/core/back'
 import { logger } from '@/core/logger'
 import { followSession } from './session'
 import { followFirstFrame } from './firstFrameWriter'
+import { firstScreenDrawn } from '@/lib/firstFrame'
 
 /**
  * What the root component does: follow the session (an ended one leads back to sign-in), keep
@@ -25,8 +26,9 @@ export function useRootLifecycle() {
 
   async function mounted(): Promise<void> {
     // Work waiting on the phone goes out by itself from now on. The outbox, with its uploads and
-    // photo handling, loads after the first screen rather than as part of it.
-    void import('@/services/outbox')
+    // photo handling, loads once the first screen is drawn rather than as part of it.
+    void firstScreenDrawn
+      .then(() => import('@/services/outbox'))
       .then(({ startOutbox }) => {
         if (!unmounted) subscriptions.push(startOutbox())
       })

@@ -1,5 +1,6 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import customParseFormat from 'dayjs/plugin/customParseFormat'
+import { formatTime, serviceDate } from './serviceDate'
 
 dayjs.extend(customParseFormat)
 
@@ -9,15 +10,11 @@ export const DATE_PATTERN = 'YYYY-MM-DD'
 
 /** Reads a service date-time text ("YYYY-MM-DD HH:mm:ss", a "T" allowed) as local time. */
 export function parseServiceDate(text: string | null | undefined): Dayjs | undefined {
-  if (typeof text !== 'string' || text.trim() === '') return undefined
-  const value = dayjs(text.trim().replace(' ', 'T'))
-  return value.isValid() ? value : undefined
+  const date = serviceDate(text)
+  return date ? dayjs(date) : undefined
 }
 
-/** "D MMM HH:mm", or empty text when the value cannot be read. */
-export function formatTime(text: string | null | undefined): string {
-  return parseServiceDate(text)?.format(TIME_PATTERN) ?? ''
-}
+export { formatTime }
 
 /** The instant of a date ("YYYY-MM-DD") and a time ("HH:mm") read as the phone's local time, in ms. */
 export function localInstant(date: string | null | undefined, time: string | null | undefined): number | undefined {

@@ -4,6 +4,7 @@ import {
   FIRST_FRAME_KEY,
   frameFits,
   handover,
+  nothingKept,
   readFirstFrame,
   takeBucket,
   takeTap,
@@ -33,6 +34,19 @@ describe('the first frame kept between starts', () => {
   ])('paints nothing from %s', (_, text) => {
     if (text !== null) localStorage.setItem(FIRST_FRAME_KEY, text)
     expect(readFirstFrame()).toBeUndefined()
+  })
+
+  it.each([
+    ['nothing kept: a first visit', null, true],
+    [
+      'a frame of another build',
+      JSON.stringify({ ...dashboard, build: 'https://example.test/assets/index-old.js' }),
+      false,
+    ],
+    ['a frame that cannot be read', '{"kind":', false],
+  ])('tells whether a start is the first: %s', (_, text, first) => {
+    if (text !== null) localStorage.setItem(FIRST_FRAME_KEY, text)
+    expect(nothingKept()).toBe(first)
   })
 
   it.each<[string, FirstFrameKind, boolean]>([

@@ -60,6 +60,18 @@ export function readFirstFrame(now = Date.now()): FirstFrame | undefined {
   }
 }
 
+/**
+ * Whether no run has kept a frame here: a first visit (or a browser that keeps nothing, where
+ * nobody stays signed in either). Its start is the sign-in form's.
+ */
+export function nothingKept(): boolean {
+  try {
+    return (storage()?.getItem(FIRST_FRAME_KEY) ?? null) === null
+  } catch {
+    return false
+  }
+}
+
 /** Keeps `frame` for the next start; a storage that refuses it only costs the next start its frame. */
 export function writeFirstFrame(frame: FirstFrame): void {
   try {
@@ -108,6 +120,24 @@ export function endFirstFrame(): void {
   const remove = end
   end = undefined
   remove?.()
+}
+
+let drawn!: () => void
+
+/**
+ * Resolves once the app's own first screen is on screen: what the first screen does not need
+ * (the outbox, the UI kit's own icons, offline support for a returning visit) waits for it, in
+ * the order it asked.
+ */
+export const firstScreenDrawn = new Promise<void>((resolve) => (drawn = resolve))
+
+/**
+ * Start-up has mounted the first screen: `firstScreenDrawn` resolves once the frame it is in has
+ * been painted. A page opened hidden paints no frames, so it resolves at once.
+ */
+export function tellFirstScreenMounted(): void {
+  if (typeof document === 'undefined' || document.visibilityState === 'hidden') drawn()
+  else requestAnimationFrame(() => setTimeout(drawn, 0))
 }
 
 /** The row (its task) that the last touch or press of the page went down on; none off a row. */

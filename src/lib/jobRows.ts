@@ -1,5 +1,5 @@
 import type { WorkItem } from '@/records'
-import { formatTime } from './dates'
+import { formatTime } from './serviceDate'
 import { statusDate, taskTypeRule, type Chip } from './taskTypes'
 
 /** One row of a job list as it is drawn: texts ready to show, nothing left to look up. */

@@ -4,9 +4,10 @@ import { Browser } from '@capacitor/browser'
 import { PushNotifications } from '@capacitor/push-notifications'
 import { AppUpdate } from '@capawesome/capacitor-app-update'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { createStore, promisifyRequest } from 'idb-keyval'
+import { promisifyRequest } from 'idb-keyval'
 import { logger } from '@/core/logger'
 import { forgetServicePhotos, givingWayToPhotos } from './servicePhotos'
+import { keyval } from './appDatabase'
 import { blobToBase64, chooseImages, downloadFile } from './webFiles'
 import type {
   CrashReporter,
@@ -46,9 +47,6 @@ const secureStorage: KeyValueStorage = {
     await SecureStorage.removeItem(key)
   },
 }
-
-// The database and object store that earlier versions wrote through idb-keyval's defaults.
-const keyval = createStore('keyval-store', 'keyval')
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null

@@ -2,7 +2,6 @@ import { config } from '@/config'
 import { isWeb, platform } from '@/platform'
 import { logger } from '@/core/logger'
 import type { WorkItem } from '@/records'
-import { appointmentEvent, eventFileName } from '@/lib/calendar'
 import { isMapsLink, mapsLink } from '@/lib/maps'
 import { jwt } from './session'
 
@@ -75,8 +74,12 @@ export async function openMaps(address: unknown): Promise<boolean> {
   return true
 }
 
-/** Hands the task's appointment to the SP's calendar as an event file; false when it has none. */
+/**
+ * Hands the task's appointment to the SP's calendar as an event file; false when it has none.
+ * The calendar's code (and the date library) loads with the first event, not with the links.
+ */
 export async function addToCalendar(task: WorkItem): Promise<boolean> {
+  const { appointmentEvent, eventFileName } = await import('@/lib/calendar')
   const text = appointmentEvent(task, new Date())
   if (text === undefined) return false
   await platform.saveFile({ name: eventFileName(task), type: 'text/calendar', text })

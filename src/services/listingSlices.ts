@@ -1,6 +1,7 @@
 import { BadAnswerError } from '@/lib/failure'
 import { logger } from '@/core/logger'
 import type { WorkItem, WorkListing } from '@/records'
+import { ALIKE_TASK_PARTS } from '@/lib/alikeParts'
 import { checkListingBody, logNotes, type CheckedListing, type ListingBody, type LogNote } from './answers'
 
 /**
@@ -32,9 +33,6 @@ export type ListingMessage =
   | { id: number; kind: 'bad'; call: string; issues: string[] }
   | { id: number; kind: 'failed'; message: string }
 
-/** The parts of a task that most tasks of a listing hold alike: the claim's rate card and question template. */
-const ALIKE_PARTS = ['ratecard', 'damage_type'] as const
-
 /**
  * Makes the tasks whose rate card (or question template) reads the same hold one object for it.
  * A listing of thousands repeats the same few rate cards thousands of times: shared, they cost
@@ -48,7 +46,7 @@ function shareAlikeParts(work: WorkItem[]): void {
   const byText = new Map<string, unknown>()
   for (const task of work) {
     const fields = task as unknown as Record<string, unknown>
-    for (const part of ALIKE_PARTS) {
+    for (const part of ALIKE_TASK_PARTS) {
       const value = fields[part]
       if (value === null || typeof value !== 'object') continue
       let shared = canonical.get(value)

@@ -1,5 +1,5 @@
-import dayjs from 'dayjs'
 import { WorkApi } from './WorkApi'
+import { serviceDateText } from '@/lib/serviceDate'
 import type { PhotoGroup, ProgressEntry, WorkListing } from '@/records'
 import { useAuthStore } from '@/stores/auth'
 import { TASK_LIST, useMessagesStore } from '@/stores/messages'
@@ -12,9 +12,6 @@ import { isCopyOpen, useDataStore } from '@/stores/data'
 
 type Id = number | string
 export type DateInput = Date | number
-
-/** How the service writes a local date-time. */
-const SERVICE_TIME_PATTERN = 'YYYY-MM-DD HH:mm:ss'
 
 /** Epoch milliseconds for the service; an unusable date is refused before anything is sent. */
 function toEpoch(date: DateInput): number {
@@ -133,7 +130,7 @@ export async function acceptAudit(id: Id, ..._ignored: unknown[]): Promise<unkno
 export function auditAccepted(id: Id, at: Date = new Date()): void {
   const data = useDataStore()
   const audit = data.taskById(id)?.audit
-  data.updateTask(id, { audit: { ...audit, contractor_accepted_at: dayjs(at).format(SERVICE_TIME_PATTERN) } })
+  data.updateTask(id, { audit: { ...audit, contractor_accepted_at: serviceDateText(at) } })
 }
 
 export async function rejectAudit(id: Id, reason?: string | null): Promise<unknown> {

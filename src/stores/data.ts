@@ -17,6 +17,7 @@ import { useAuthStore } from './auth'
 import { AUDIT_TODO, mergeListing, seededAuditCopy, type MergeOptions } from './merge'
 import { defaultNotes, defaultProgress, defaultRateGroup } from '@/lib/reportDefaults'
 import { unsentTaskKeys } from '@/lib/unsent'
+import { ALIKE_TASK_PARTS } from '@/lib/alikeParts'
 import type { StoreSchema } from './persistence/schema'
 import { isPlainObject } from './persistence/shapes'
 
@@ -182,6 +183,7 @@ export const DATA_STORE_SCHEMA: StoreSchema<DataState> = {
       prefix: 'task',
       entry: (value) => (isPlainObject(value) && value.id != null ? value : undefined),
       lateFill: (current, saved) => current.owner == null || current.owner === saved.owner,
+      alike: ALIKE_TASK_PARTS,
     },
     { field: 'data', kind: 'map', prefix: 'copy', entry: tidyCopy, images: true },
     {

@@ -25,6 +25,26 @@ describe('reading saved stores', () => {
     expect(saved.auth).toMatchObject({ status: 'read', state: { user: { id: 3 } } })
   })
 
+  it('gives the tasks read back one rate card and one question template for those they hold alike', async () => {
+    const first = await launch()
+    const template = [{ name: 'Roof', questions: [{ label: 'Cause of damage', value: '' }] }]
+    first.data.work = [
+      workItem({ id: 1 }),
+      workItem({ id: 2 }),
+      workItem({ id: 3, damage_type: template }),
+      workItem({ id: 4, ratecard: [] }),
+    ]
+    await first.persistence.idle()
+
+    const [one, two, three, four] = (await launch()).data.work
+    expect([one, two, three, four]).toEqual(first.data.work)
+    expect(two!.ratecard).toBe(one!.ratecard)
+    expect(three!.ratecard).toBe(one!.ratecard)
+    expect(two!.damage_type).toBe(one!.damage_type)
+    expect(three!.damage_type).not.toBe(one!.damage_type)
+    expect(four!.ratecard).not.toBe(one!.ratecard)
+  })
+
   it.each([
     ['broken JSON', '{"work": ['],
     ['a JSON text that is not a record', '[1,2,3]'],

@@ -6,6 +6,7 @@
 
 import type { KeyValueStorage } from '@/platform/types'
 import { logger } from '@/core/logger'
+import { alikeParser } from './alike'
 import { IMAGE_PREFIX, mayRefer, referencesIn, resolveText, type SavedImages } from './images'
 import { LAYOUT, LAYOUT_KEY, RECORD_LAYOUTS, recordKey, recordPrefix } from './layout'
 import type { SplitField, StorageKind, StoreSchema, StoreSchemas } from './schema'
@@ -34,9 +35,9 @@ export type SavedStore =
 const MISSING = Symbol('missing')
 const UNREADABLE = Symbol('unreadable')
 
-function parseText(text: string): unknown {
+function parseText(text: string, parse: (text: string) => unknown = JSON.parse): unknown {
   try {
-    return JSON.parse(text)
+    return parse(text)
   } catch {
     return UNREADABLE
   }
@@ -83,7 +84,12 @@ async function readStore(id: string, schema: StoreSchema, storage: KeyValueStora
   for (const field of fields) {
     const keys = uniqueKeys(parsed[field.field])
     const texts = await readRecords(storage, recordPrefix(id, field), keys)
-    read.push({ field, keys, texts, values: await parseEach(texts) })
+    read.push({
+      field,
+      keys,
+      texts,
+      values: await parseEach(texts, field.alike ? alikeParser(field.alike) : undefined),
+    })
   }
   const images = withImages ? await readImages(id, storage, read) : undefined
   const stored: Record<string, string[]> = {}
@@ -169,7 +175,7 @@ export function eachText(value: unknown, map: (text: string) => string): unknown
 }
 
 /** Parses many small texts, giving the main thread back between slices. */
-async function parseEach(texts: (string | null)[]): Promise<unknown[]> {
+async function parseEach(texts: (string | null)[], parse?: (text: string) => unknown): Promise<unknown[]> {
   const values = new Array<unknown>(texts.length)
   let sliceStart = now()
   for (let i = 0; i < texts.length; i++) {
@@ -178,7 +184,7 @@ async function parseEach(texts: (string | null)[]): Promise<unknown[]> {
       sliceStart = now()
     }
     const text = texts[i]
-    values[i] = text == null ? MISSING : parseText(text)
+    values[i] = text == null ? MISSING : parseText(text, parse)
   }
   return values
 }

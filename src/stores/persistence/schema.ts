@@ -27,6 +27,11 @@ export interface SplitField<Field extends string = string> {
   lateFill?: (current: StateTree, saved: Record<string, unknown>) => boolean
   /** Photos in the entries are held as image records, written once (see `ImageRecords`). */
   images?: boolean
+  /**
+   * Parts that many entries hold alike and nobody edits in place (a task's rate card): entries
+   * read back share one object for each (see `alikeParser`).
+   */
+  alike?: readonly string[]
 }
 
 /** The kind of value a field that starts unset takes, so that a saved value of another kind is dropped. */
