@@ -2,14 +2,16 @@ import { fileURLToPath } from 'node:url'
 import { build, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
-const SRC = fileURLToPath(new URL('../src', import.meta.url))
+// Found when a build asks, not when the module is read: a test that reads the app's build
+// settings reads this module under an address that is no file's.
+const src = () => fileURLToPath(new URL('../src', import.meta.url))
 const RENDERER = 'virtual:quillor-sign-in-frame'
 
 /** The module rendered at build time: the first frame's sign-in form, as the app's own component draws it. */
-const RENDERER_CODE = `
+const rendererCode = () => `
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
-import FirstFrame from ${JSON.stringify(`${SRC}/app/FirstFrame.vue`)}
+import FirstFrame from ${JSON.stringify(`${src()}/app/FirstFrame.vue`)}
 export const render = () => renderToString(createSSRApp(FirstFrame, { content: { kind: 'signIn' } }))
 `
 
@@ -24,13 +26,13 @@ export async function renderSignInFrame(): Promise<string> {
     root: fileURLToPath(new URL('..', import.meta.url)),
     mode: 'production',
     logLevel: 'error',
-    resolve: { alias: { '@': SRC } },
+    resolve: { alias: { '@': src() } },
     plugins: [
       vue(),
       {
         name: 'quillor-sign-in-frame-renderer',
         resolveId: (id) => (id === RENDERER ? `\0${RENDERER}` : undefined),
-        load: (id) => (id === `\0${RENDERER}` ? RENDERER_CODE : undefined),
+        load: (id) => (id === `\0${RENDERER}` ? rendererCode() : undefined),
       },
     ],
     // Everything bundled into one module, Vue included, so that it runs from memory.
