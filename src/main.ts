@@ -144,15 +144,16 @@ function tellStartFailed(error: unknown): void {
   document.body.appendChild(box)
 }
 
-function startApp(kind?: FirstFrameKind): void {
-  // The app's database is read while the app's code loads: the stores start from what it holds.
-  const records = readAllRecords()
+function startApp(records: ReturnType<typeof readAllRecords>, kind?: FirstFrameKind): void {
   // Loading runs the screens' code as it comes in: it waits for the frame to be on screen.
   if (kind) preloadFirstScreen(kind)
   import('./app/start').then(({ start }) => start(records)).catch(tellStartFailed)
 }
 
+// The app's database answers slowly: asked for first, it is read while the frame paints and the
+// app's code loads, and the stores start from what it held.
+const records = readAllRecords()
 followPresses(document)
 const kind = paint()
-if (kind) afterPaint(() => startApp(kind))
-else startApp()
+if (kind) afterPaint(() => startApp(records, kind))
+else startApp(records)
