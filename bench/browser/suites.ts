@@ -4,6 +4,8 @@ import { openPage, phoneContext, type BenchEnv, type WatchedPage } from './env'
 import { longestTask, readProbe, settle } from './probe'
 import { benchReport } from './report'
 import { benchOutbox } from './outbox'
+import { traceStart } from './trace'
+import { APP_DIR } from './build'
 import {
   BLANK_TEXT,
   EMPTY_LIST,
@@ -181,6 +183,10 @@ export async function benchBrowser(
     )
     await dashboard.page.close()
     const offlineHeap = await heapOffline(stored, env)
+    // BENCH_TRACE=<file>: one more start, traced, and where its time went.
+    const traced = process.env.BENCH_TRACE
+      ? await traceStart(env, stored, THROTTLE, APP_DIR, process.env.BENCH_TRACE)
+      : []
 
     const list = (values: number[]) => values.map(ms).join(', ')
     const startup: Section = {
@@ -213,6 +219,7 @@ export async function benchBrowser(
           detail: `${ms(signInMs)} (${list(signIns)}) vs ${ms(blankMs)}; signed in with ${START_TASKS.toLocaleString('en')} tasks and out through the menu`,
         },
       ],
+      lines: traced,
     }
     const perThousand = (heap: number, base: number) => ((heap - base) / START_TASKS) * 1_000
     const signedInPer = perThousand(signedInHeap, empty.signedIn)
