@@ -25,6 +25,8 @@ const LARGE_TASKS = 5_000
 const THROTTLE = 4
 const STARTS = 5
 const REPEATS = 3
+/** A main-thread task this long is one the SP can feel: a refresh or a restart never runs one. */
+const LONG_TASK_MS = 50
 /** The heap that a thousand tasks may add to the settled dashboard, after sign-in and after a restart without signal. */
 const HEAP_PER_1000_MIB = 3
 
@@ -303,14 +305,14 @@ async function benchLargeList(env: BenchEnv): Promise<Section[]> {
         title: `main thread (Chromium, 390 x 844, unslowed; longest task in each of ${REPEATS}, median)`,
         results: [
           {
-            name: `longest task of a refresh of ${count} tasks vs 100 ms`,
-            ratio: refresh / 100,
+            name: `longest task of a refresh of ${count} tasks vs ${LONG_TASK_MS} ms`,
+            ratio: refresh / LONG_TASK_MS,
             budget: 1,
             detail: `${ms(refresh)} (${refreshes.map(ms).join(', ')}), from the tap to the stored answer`,
           },
           {
-            name: `longest task of a restart with ${count} stored tasks vs 200 ms`,
-            ratio: restart / 200,
+            name: `longest task of a restart with ${count} stored tasks vs ${LONG_TASK_MS} ms`,
+            ratio: restart / LONG_TASK_MS,
             budget: 1,
             detail: `${ms(restart)} (${restarts.map(ms).join(', ')}), from the reload to the list, its refresh and writes`,
           },
