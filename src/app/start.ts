@@ -53,6 +53,8 @@ export async function start(appRecords?: Promise<Records | undefined>): Promise<
   const saved = await readSavedStores(readFrom, (id, store) => {
     if (id === AUTH_STORE_ID) preloadFirstScreen(holdsSession(store) ? 'dashboard' : 'signIn')
   })
+  // Every record of the database, photos included, is let go of once the stores have them.
+  ;(await appRecords)?.clear()
   const pinia = createPinia()
   const persistence = createPersistence({
     storage,
