@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { SERVICE_PHOTOS_CACHE, servicePhotosPlugin } from './src/platform/photoCacheWorker'
 import { firstScreenChunks } from './build/firstScreenChunks.ts'
 import { firstVisitSignIn } from './build/firstVisit.ts'
+import { kitStyles } from './build/kitStyles.ts'
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
 
@@ -91,6 +92,7 @@ export default defineConfig(({ command, mode }) => {
       offlineApp(env.VITE_SERVICE_BASE_URL || 'http://127.0.0.1:8787'),
       firstScreenChunks(),
       firstVisitSignIn(),
+      kitStyles(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: { host: '127.0.0.1', port: 5173 },

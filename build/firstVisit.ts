@@ -51,11 +51,15 @@ export async function renderSignInFrame(): Promise<string> {
 /** Where the app mounts: the form goes right after it, as the entry appends a kept frame. */
 const MOUNT_POINT = '<div id="app"></div>'
 
+/** The element of index.html that holds the sign-in form; the entry (`main.ts`) takes it from there. */
+export const SIGN_IN_TEMPLATE_ID = 'sign-in-frame'
+
 /**
  * A first visit paints the sign-in form at once: index.html carries it, drawn at build time by
  * the component the kept frame is drawn with, so a first visit, a start after a sign-out and the
- * frame show one and the same form. It is hidden until the entry has read what the last run
- * kept: a start that has the dashboard's frame to paint never shows it.
+ * frame show one and the same form. It is held in a template, which the page neither draws nor
+ * loads anything of (its logo) until the entry takes it out: a start that has the dashboard's
+ * frame to paint pays nothing for it.
  */
 export function firstVisitSignIn(): Plugin {
   let markup: Promise<string> | undefined
@@ -68,9 +72,10 @@ export function firstVisitSignIn(): Plugin {
         if (!html.includes(MOUNT_POINT))
           throw new Error(`index.html has no ${MOUNT_POINT} to put the sign-in form after`)
         markup ??= renderSignInFrame()
-        const form = (await markup).replace(/^<div class="first-frame\b/, '<div hidden class="first-frame')
-        if (form === (await markup)) throw new Error('The sign-in frame does not begin with its .first-frame element')
-        return html.replace(MOUNT_POINT, `${MOUNT_POINT}\n    ${form}`)
+        const form = await markup
+        if (!form.startsWith('<div class="first-frame'))
+          throw new Error('The sign-in frame does not begin with its .first-frame element')
+        return html.replace(MOUNT_POINT, `${MOUNT_POINT}\n    <template id="${SIGN_IN_TEMPLATE_ID}">${form}</template>`)
       },
     },
   }

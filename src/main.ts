@@ -19,10 +19,11 @@ import {
 /*
  * The entry is small on purpose: it paints the first frame, what the last run left (the
  * dashboard's first screenful, or the sign-in form), as the markup the app's components drew
- * for it, before any of the app's code, its UI kit or its stored work has loaded. Then the app
- * itself loads and starts (`app/start.ts`), and takes the frame away when its own first screen
- * is drawn. What the SP does on the frame meanwhile is handed over (`handover`), never acted
- * on. With no frame kept, or one that does not fit the address opened, the app starts at once.
+ * for it, before any of the app's code, its UI kit or its stored work has loaded; a first visit
+ * (nothing kept) paints the sign-in form the page carries. Then the app itself loads and starts
+ * (`app/start.ts`), and takes the frame away when its own first screen is drawn. What the SP
+ * does on the frame meanwhile is handed over (`handover`), never acted on. With a frame that
+ * does not fit the address opened, or another build's, the app starts at once.
  */
 
 /** A tap on a row is remembered for its task, a tap on a tab shows that bucket's rows. */
@@ -81,30 +82,32 @@ function answerSignIn(frame: HTMLElement): void {
   })
 }
 
-/** The frame drawn from its kept markup, or the sign-in form the page carries (hidden until shown). */
-function drawnFrame(kind: FirstFrameKind, html: string | undefined, form: HTMLElement | null): HTMLElement | null {
-  if (kind === 'signIn' && form) return form
+/**
+ * The frame drawn: the sign-in form the page carries in a template (drawn at build time: a first
+ * visit's frame, and every sign-in frame's), or the kept markup.
+ */
+function drawnFrame(kind: FirstFrameKind, html: string | undefined): HTMLElement | null {
+  const carried = document.getElementById('sign-in-frame')
+  carried?.remove()
+  const form = carried instanceof HTMLTemplateElement ? carried.content.firstElementChild : null
+  if (kind === 'signIn' && form instanceof HTMLElement) return form
   const host = document.createElement('div')
   host.innerHTML = html ?? ''
   const drawn = host.firstElementChild
   return drawn instanceof HTMLElement ? drawn : null
 }
 
-/**
- * Paints the frame; false when there is none to paint (the app then starts without one). The page
- * carries the sign-in form, drawn at build time: it is a first visit's frame, and every sign-in
- * frame's.
- */
+/** Paints the frame; false when there is none to paint (the app then starts without one). */
 function paint(): FirstFrameKind | undefined {
-  const form = document.body.querySelector<HTMLElement>(':scope > .first-frame')
   const frame = readFirstFrame() ?? (nothingKept() ? { kind: 'signIn' as const, html: undefined } : undefined)
-  const drawn = frame && frameFits(frame.kind, window.location.hash) ? drawnFrame(frame.kind, frame.html, form) : null
-  if (drawn !== form) form?.remove()
-  if (!frame || !drawn) return undefined
+  const drawn = frame && frameFits(frame.kind, window.location.hash) ? drawnFrame(frame.kind, frame.html) : null
+  if (!frame || !drawn) {
+    document.getElementById('sign-in-frame')?.remove()
+    return undefined
+  }
   if (frame.kind === 'dashboard') answerDashboard(drawn)
   else answerSignIn(drawn)
-  if (drawn === form) form.hidden = false
-  else document.body.appendChild(drawn)
+  document.body.appendChild(drawn)
   setFirstFrameEnd(() => drawn.remove())
   return frame.kind
 }
@@ -145,7 +148,8 @@ function tellStartFailed(error: unknown): void {
 }
 
 function startApp(kind?: FirstFrameKind): void {
-  // The app's database is read while the app's code loads: the stores start from what it holds.
+  // The app's database answers slowly: asked for as the app's code begins to load, it is read
+  // meanwhile, and the stores start from what it held.
   const records = readAllRecords()
   // Loading runs the screens' code as it comes in: it waits for the frame to be on screen.
   if (kind) preloadFirstScreen(kind)

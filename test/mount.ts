@@ -7,7 +7,7 @@ import type { Component } from 'vue'
 import { routes } from '@/router/routes'
 import { TOUR_KEY, type TourFactory, type TourStep } from '@/composables/tour'
 import { globalErrorHandler } from '@/core/errors'
-import { kitIconSet } from '@/components/general/kitIcons'
+import { kitIconSet } from '@/components/general/kitRest'
 import { setLogSink } from '@/core/logger'
 
 export interface RecordedTour {

@@ -55,7 +55,14 @@ export async function buildPages(serviceUrl: string): Promise<BundleModules> {
   process.env.VITE_SERVICE_BASE_URL = serviceUrl
   process.env.VITE_PORTAL_BASE_URL = `${serviceUrl}/portal`
   process.env.VITE_NOTICES_PORTAL_BASE_URL = `${serviceUrl}/portal`
-  const app = await build({ mode: 'production', logLevel: 'error', build: { outDir: APP_DIR, emptyOutDir: true } })
+  // A traced start tells its JavaScript by source: the maps are written beside the scripts, which
+  // do not name them, so the scripts are those of any build.
+  const sourcemap = process.env.BENCH_TRACE ? 'hidden' : false
+  const app = await build({
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir: APP_DIR, emptyOutDir: true, sourcemap },
+  })
   await build({
     configFile: false,
     root: BLANK_ROOT,

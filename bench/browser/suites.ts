@@ -5,6 +5,8 @@ import { longestTask, readProbe, settle } from './probe'
 import { benchReport } from './report'
 import { benchOutbox } from './outbox'
 import { benchSearch } from './search'
+import { traceStart } from './trace'
+import { APP_DIR } from './build'
 import {
   BLANK_TEXT,
   EMPTY_LIST,
@@ -24,6 +26,8 @@ const LARGE_TASKS = 5_000
 const THROTTLE = 4
 const STARTS = 5
 const REPEATS = 3
+/** A main-thread task this long is one the SP can feel: a refresh or a restart never runs one. */
+const LONG_TASK_MS = 50
 /** The heap that a thousand tasks may add to the settled dashboard, after sign-in and after a restart without signal. */
 const HEAP_PER_1000_MIB = 3
 
@@ -186,6 +190,10 @@ export async function benchBrowser(
     )
     await dashboard.page.close()
     const offlineHeap = await heapOffline(stored, env)
+    // BENCH_TRACE=<file>: one more start, traced, and where its time went.
+    const traced = process.env.BENCH_TRACE
+      ? await traceStart(env, stored, THROTTLE, APP_DIR, process.env.BENCH_TRACE)
+      : []
 
     const list = (values: number[]) => values.map(ms).join(', ')
     const startup: Section = {
@@ -218,6 +226,7 @@ export async function benchBrowser(
           detail: `${ms(signInMs)} (${list(signIns)}) vs ${ms(blankMs)}; signed in with ${START_TASKS.toLocaleString('en')} tasks and out through the menu`,
         },
       ],
+      lines: traced,
     }
     const perThousand = (heap: number, base: number) => ((heap - base) / START_TASKS) * 1_000
     const signedInPer = perThousand(signedInHeap, empty.signedIn)
@@ -302,14 +311,14 @@ async function benchLargeList(env: BenchEnv): Promise<Section[]> {
         title: `main thread (Chromium, 390 x 844, unslowed; longest task in each of ${REPEATS}, median)`,
         results: [
           {
-            name: `longest task of a refresh of ${count} tasks vs 100 ms`,
-            ratio: refresh / 100,
+            name: `longest task of a refresh of ${count} tasks vs ${LONG_TASK_MS} ms`,
+            ratio: refresh / LONG_TASK_MS,
             budget: 1,
             detail: `${ms(refresh)} (${refreshes.map(ms).join(', ')}), from the tap to the stored answer`,
           },
           {
-            name: `longest task of a restart with ${count} stored tasks vs 200 ms`,
-            ratio: restart / 200,
+            name: `longest task of a restart with ${count} stored tasks vs ${LONG_TASK_MS} ms`,
+            ratio: restart / LONG_TASK_MS,
             budget: 1,
             detail: `${ms(restart)} (${restarts.map(ms).join(', ')}), from the reload to the list, its refresh and writes`,
           },

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { Quasar } from 'quasar'
-import 'quasar/src/css/index.sass'
+import '../css/kit.first.sass'
 import '../css/app.scss'
 import App from '../App.vue'
 import { platform } from '@/platform'
@@ -23,12 +23,13 @@ import { endFirstFrame, firstScreenDrawn, tellFirstScreenMounted } from '@/lib/f
 /*
  * The app's start, once the first frame is painted (see `main.ts`), in this order:
  *   the crash reporter; the HTTP hooks; the app with its root component and its error handler;
- *   the saved stores read (the first screen's code loading meanwhile); the UI kit, the stores
- *   with their persistence, the router and the tours; crash reporting armed on the phone; in a
- *   browser on a first visit, offline support registered; once the first screen's code is in, the
- *   root component mounted (it subscribes to the back button and the foreground and sets up push)
- *   and the first frame taken away. Once that screen is drawn: the outbox, the UI kit's own icons
- *   and, for a page the service worker already serves, its look for a new version.
+ *   the saved stores read (the first screen's code loading meanwhile); the UI kit (the part the
+ *   first screens use), the stores with their persistence, the router and the tours; crash
+ *   reporting armed on the phone; in a browser on a first visit, offline support registered;
+ *   once the first screen's code is in, the root component mounted (it subscribes to the back
+ *   button and the foreground and sets up push) and the first frame taken away. Once that screen is drawn: the outbox, the rest of the UI kit
+ *   (its other styles and its own icons) and, for a page the service worker already serves, its
+ *   look for a new version.
  */
 export async function start(appRecords?: Promise<Records | undefined>): Promise<void> {
   // Crash reporter first, so that anything below that fails is recorded (resolved lazily in a browser).
@@ -56,6 +57,8 @@ export async function start(appRecords?: Promise<Records | undefined>): Promise<
   const saved = await readSavedStores(readFrom, (id, store) => {
     if (id === AUTH_STORE_ID) preloadFirstScreen(holdsSession(store) ? 'dashboard' : 'signIn')
   })
+  // Every record of the database, photos included, is let go of once the stores have them.
+  ;(await appRecords)?.clear()
   const pinia = createPinia()
   const persistence = createPersistence({
     storage,
@@ -85,10 +88,10 @@ export async function start(appRecords?: Promise<Records | undefined>): Promise<
   })
   platform.onPageHide(() => void persistence.flushAll(true))
 
-  // The UI kit (its own icons follow the first screen, which shows none of them), the stores
+  // The UI kit (the first screens' part of it: the rest follows the first screen), the stores
   // with their persistence, the router, the tours.
   app.use(Quasar, {})
-  void firstScreenDrawn.then(() => import('@/components/general/kitIcons'))
+  void firstScreenDrawn.then(() => import('@/components/general/kitRest'))
   app.use(pinia)
   const router = createAppRouter()
   app.use(router)
