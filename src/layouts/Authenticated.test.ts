@@ -42,6 +42,8 @@ async function mountLayout() {
   const openMenu = async () => {
     await mounted.wrapper.find('button[aria-label="Menu"]').trigger('click')
     expect(drawerOpen()).toBe(true)
+    // The entries' code loads when the menu first opens.
+    await vi.waitFor(() => expect(mounted.wrapper.find('.side-menu').exists()).toBe(true))
   }
   // An entry as the SP reaches it: the menu is opened first if it is closed.
   const entry = async (label: string) => {

@@ -228,6 +228,8 @@ describe('JobList rating row', () => {
 
   async function openDialog() {
     given(5)
+    // The dialog's code comes after the first screen; here it is in before the list mounts.
+    await import('./RatingDialog.vue')
     const mounted = await mountList([], true)
     await mounted.ratingRow().trigger('click')
     await flushPromises()

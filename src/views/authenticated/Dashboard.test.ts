@@ -42,13 +42,18 @@ async function mountDashboard({ helpShown = false, session = `session-${++sessio
   auth.token = session
   auth.sheperd.dashboard = helpShown
   const tours = createFakeTours()
+  // The dialogs' code comes after the first screen; here it is in before the dashboard mounts.
+  await Promise.all([
+    import('@/components/dashboard/WelcomeDialog.vue'),
+    import('@/components/general/ChangeLogComponent.vue'),
+  ])
   const result = await mountWithApp(InLayout, { route: { name: 'authenticated.dashboard' }, tours })
   mounted.push(result.wrapper)
   const errors: unknown[] = []
   result.wrapper.vm.$.appContext.config.errorHandler = (error: unknown) => void errors.push(error)
   await flushPromises()
   const tab = (id: string) => result.wrapper.find(`#${id}`)
-  const welcome = () => document.body.querySelector('.dashboard__welcome')
+  const welcome = () => document.body.querySelector('.welcome-dialog')
   return { ...result, tours, errors, tab, welcome }
 }
 
