@@ -25,6 +25,8 @@ const button = (label: string) =>
 
 async function mountChangeLog(acknowledged?: number) {
   if (acknowledged !== undefined) useConfigurationStore().viewChangeLog(acknowledged)
+  // The dialog's code comes after the first screen; here it is in before the notes mount.
+  await import('./ChangeLogDialog.vue')
   // Settled first: a dialog closes when the route changes.
   const mounted = await mountWithApp(ChangeLogComponent, { route: { name: 'authenticated.dashboard' } })
   unmount = () => mounted.wrapper.unmount()

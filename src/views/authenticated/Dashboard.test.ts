@@ -45,7 +45,7 @@ async function mountDashboard({ helpShown = false, session = `session-${++sessio
   // The dialogs' code comes after the first screen; here it is in before the dashboard mounts.
   await Promise.all([
     import('@/components/dashboard/WelcomeDialog.vue'),
-    import('@/components/general/ChangeLogComponent.vue'),
+    import('@/components/general/ChangeLogDialog.vue'),
   ])
   const result = await mountWithApp(InLayout, { route: { name: 'authenticated.dashboard' }, tours })
   mounted.push(result.wrapper)
