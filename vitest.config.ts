@@ -15,6 +15,10 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
+    // The app calls the service at an origin of its own. The service answers for CORS (the
+    // simulator does, and the browser tests check it in Chromium); the tests' mock services answer
+    // only the calls themselves, so happy-dom's fetch leaves the same-origin checks to the browser.
+    environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },
     include: ['src/**/*.test.ts', 'simulator/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     // Capacitor inlined so that a test can start it afresh on another platform (vi.resetModules).

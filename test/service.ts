@@ -82,7 +82,7 @@ export function fakeService(): FakeService {
       return respond(path)
     }),
   )
-  beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+  beforeAll(() => server.listen({ onUnhandledFrame: 'error' }))
   afterAll(() => server.close())
   beforeEach(() => {
     rules = []

@@ -21,7 +21,7 @@ const server = setupServer(
 )
 beforeAll(() => {
   installHttpHooks()
-  server.listen({ onUnhandledRequest: 'error' })
+  server.listen({ onUnhandledFrame: 'error' })
 })
 afterAll(() => server.close())
 

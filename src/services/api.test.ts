@@ -44,7 +44,7 @@ async function record(request: Request): Promise<Seen> {
 
 const server = setupServer(mock.all(`${base}/*`, async ({ request }) => respond(await record(request))))
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+beforeAll(() => server.listen({ onUnhandledFrame: 'error' }))
 afterAll(() => server.close())
 /** Each call's answer in the shape the service gives it; any other call echoes its path. */
 function serviceAnswer(request: Seen): Response {

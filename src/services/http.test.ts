@@ -1,3 +1,7 @@
+// @vitest-environment node
+// On Node's fetch, which, as a browser's does, stops reading a body the client gives up and fails a
+// call called off at any moment; happy-dom's reads a cancelled body on to its end and loses a
+// call-off that comes while it still prepares the request.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { http as mock, HttpResponse } from 'msw'
@@ -59,7 +63,7 @@ function megabytes(count: number): ReadableStream<Uint8Array> {
 
 beforeAll(() => {
   installHttpHooks()
-  server.listen({ onUnhandledRequest: 'error' })
+  server.listen({ onUnhandledFrame: 'error' })
 })
 afterAll(() => server.close())
 
@@ -231,8 +235,9 @@ describe('a failed call', () => {
         status: undefined,
         message: 'The answer is larger than 50 MB: it was not read',
       })
-      // Not read to the end: reading stops once it is past the cap.
-      if (path === '/huge/streamed') expect(pulled).toBeLessThanOrEqual(53)
+      // Not read to the end: reading stops once it is past the cap, with the few megabytes that
+      // are on their way between the service and the reader.
+      if (path === '/huge/streamed') expect(pulled).toBeLessThanOrEqual(MAX_ANSWER_BYTES / MB + 4)
       expect(isConnectionFailure(error)).toBe(false)
       expect(describeFailure(error, 'the list was not refreshed')).toBe(
         "The list was not refreshed: the service's answer is larger than 50 MB and was not read. Try again later.",

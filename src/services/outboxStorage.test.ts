@@ -52,7 +52,7 @@ const server = setupServer(
     return HttpResponse.json({ ok: true })
   }),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+beforeAll(() => server.listen({ onUnhandledFrame: 'error' }))
 afterAll(() => server.close())
 
 const indexedDb = createDefaultPlatform().appStorage

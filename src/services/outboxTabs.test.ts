@@ -31,7 +31,7 @@ const server = setupServer(
     return HttpResponse.json({ ok: true })
   }),
 )
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+beforeAll(() => server.listen({ onUnhandledFrame: 'error' }))
 afterAll(() => server.close())
 
 let fake: FakePlatform

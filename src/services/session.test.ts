@@ -16,7 +16,7 @@ let respond: () => Response
 
 const server = setupServer(mock.all(`${base}/*`, () => respond()))
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
+beforeAll(() => server.listen({ onUnhandledFrame: 'error' }))
 afterAll(() => server.close())
 afterEach(() => vi.useRealTimers())
 

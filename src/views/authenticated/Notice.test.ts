@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { QLayout } from 'quasar'
 import { createRouter, createWebHashHistory } from 'vue-router'
+import type { Window as HappyDomWindow } from 'happy-dom'
 import { mountWithApp, flushPromises } from '@test/mount'
 import { createFakePlatform, type FakePlatform } from '@test/fakePlatform'
 import { fakeService } from '@test/service'
@@ -45,7 +46,13 @@ async function mountNotice(notice: NoticeRecord | null, { fromDashboard = true }
   return { ...mounted, back, replace, button, content }
 }
 
+// happy-dom follows a link as the click passes it, before the screen's handler on the content
+// around it has called the click off (a browser follows it only once the click was handled): each
+// test starts again at the app's own address, from which it calls the service.
+const appAddress = window.location.href
+
 beforeEach(() => {
+  ;(window as unknown as HappyDomWindow).happyDOM.setURL(appAddress)
   fake = createFakePlatform()
   setPlatform(fake.platform)
 })
