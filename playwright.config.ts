@@ -47,7 +47,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   forbidOnly: !!process.env.CI,
-  retries: process.env.CI ? 1 : 0,
+  // A test that passes only when tried again is a fault to mend, never a pass: no retries.
+  retries: 0,
   // One simulator holds the state, so tests run one at a time.
   workers: 1,
   fullyParallel: false,
