@@ -38,12 +38,16 @@ async function mountLayout() {
   const mounted = await mountWithApp(RouterView, { router, route: { name: 'authenticated.dashboard' } })
   const errors: unknown[] = []
   mounted.wrapper.vm.$.appContext.config.errorHandler = (error: unknown) => void errors.push(error)
-  const drawerOpen = () => mounted.wrapper.findComponent(QDrawer).props('modelValue') as boolean
+  // The drawer comes after the first screen, or with the first tap on the menu button.
+  const drawerOpen = () => {
+    const drawer = mounted.wrapper.findComponent(QDrawer)
+    return drawer.exists() && (drawer.props('modelValue') as boolean)
+  }
   const openMenu = async () => {
     await mounted.wrapper.find('button[aria-label="Menu"]').trigger('click')
-    expect(drawerOpen()).toBe(true)
-    // The entries' code loads when the menu first opens.
+    // The menu's code loads when it first opens.
     await vi.waitFor(() => expect(mounted.wrapper.find('.side-menu').exists()).toBe(true))
+    expect(drawerOpen()).toBe(true)
   }
   // An entry as the SP reaches it: the menu is opened first if it is closed.
   const entry = async (label: string) => {
